@@ -1,0 +1,61 @@
+import { Browser, BrowserContext, Page, devices, expect } from '@playwright/test';
+
+export const APP = () => {
+  const url = process.env['TEMBREL_E2E_APP'];
+  if (!url) throw new Error('the browser tests start through global-setup');
+  return url;
+};
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  /** Addresses the app tried to open outside itself (window.open). */
+  opened: string[];
+  /** Uncaught errors and console errors seen on the page. */
+  pageErrors: string[];
+  console: string[];
+}
+
+export interface DeviceOptions {
+  position?: { latitude: number; longitude: number } | null;
+  /** Skip onboarding, as for a user who has completed it before. */
+  returning?: boolean;
+}
+
+/** A phone: its own browser context (storage, position) with the app open. */
+export async function phone(browser: Browser, opts: DeviceOptions = {}): Promise<Device> {
+  const position = opts.position === undefined ? { latitude: 40.7209, longitude: -73.9897 } : opts.position;
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    geolocation: position ?? undefined,
+    permissions: position ? ['geolocation'] : [],
+  });
+  const opened: string[] = [];
+  await context.exposeFunction('__tembrelOpened', (url: string) => opened.push(url));
+  await context.addInitScript((returning: boolean) => {
+    // Record what the app opens outside itself instead of opening it.
+    window.open = ((url?: string | URL) => {
+      (window as unknown as { __tembrelOpened(u: string): void }).__tembrelOpened(String(url));
+      return null;
+    }) as typeof window.open;
+    if (returning && !localStorage.getItem('CapacitorStorage.onboardingComplete')) {
+      localStorage.setItem('CapacitorStorage.onboardingComplete', 'true');
+    }
+  }, opts.returning ?? true);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  await page.goto(APP());
+  return { context, page, opened, pageErrors, console: consoleLines };
+}
+
+/** The visible (top) screen of the selected tab or of the root stack. */
+export function visibleScreen(page: Page, tag: string) {
+  return page.locator(`${tag}:not(.ion-page-hidden)`).last();
+}
+
+export async function expectNoPageErrors(d: Device): Promise<void> {
+  expect(d.pageErrors, 'uncaught errors on the page').toEqual([]);
+}

@@ -1,0 +1,16 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** The development values of .env.example: the browser tests run the system on them. */
+function devValue(name: string): string {
+  const text = readFileSync(fileURLToPath(new URL('../../.env.example', import.meta.url)), 'utf8');
+  const m = new RegExp(`^${name}=(.*)$`, 'm').exec(text);
+  if (!m?.[1]) throw new Error(`${name} is missing from .env.example`);
+  return m[1].trim();
+}
+
+export const DEV = {
+  clientId: devValue('TEMBREL_DIRECTORY_CLIENT_ID'),
+  clientSecret: devValue('TEMBREL_DIRECTORY_CLIENT_SECRET'),
+  serverKey: devValue('TEMBREL_CHECK_IN_SERVER_KEY'),
+};

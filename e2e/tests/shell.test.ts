@@ -1,0 +1,28 @@
+import { expect, test } from '@playwright/test';
+import { phone } from '../support/fixtures';
+
+test('a returning user sees the two-tab frame, opening on "Venues"', async ({ browser }) => {
+  const d = await phone(browser);
+  const tabs = d.page.locator('ion-tab-bar');
+  await expect(tabs.getByText('Venues')).toBeVisible();
+  await expect(tabs.getByText('Artist')).toBeVisible();
+  await expect(d.page.locator('ion-tab-button[tab="venues"]')).toHaveClass(/tab-selected/);
+  await d.context.close();
+});
+
+test('the start page and the manifest describe an installable app', async ({ request }) => {
+  const app = process.env['TEMBREL_E2E_APP']!;
+  const html = await (await request.get(app)).text();
+  expect(html).toContain('<html lang="en" dir="ltr">');
+  expect(html).toMatch(/<meta name="viewport" content="[^"]*user-scalable=no/);
+  expect(html).toContain('<meta name="format-detection" content="telephone=no">');
+  expect(html).toContain('<meta name="theme-color" content="#4e8ef7">');
+  expect(html).not.toContain('serviceWorker');
+  const manifest = await (await request.get(new URL('manifest.webmanifest', app).href)).json();
+  expect(manifest).toMatchObject({ display: 'standalone', background_color: '#4e8ef7', theme_color: '#4e8ef7' });
+  expect(manifest.icons).toEqual([expect.objectContaining({ sizes: '512x512', type: 'image/png' })]);
+  const icon = await request.get(new URL(manifest.icons[0].src, app).href);
+  expect(icon.headers()['content-type']).toBe('image/png');
+  const png = await icon.body();
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+});

@@ -1,0 +1,89 @@
+// Starts the local pieces (venue directory, check-in server) as child processes and waits
+// until each answers its health check. Used by `npm start` and by the browser tests.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+/** Forwards a child's log lines: pino JSON lines at warn level and above, and plain stderr. */
+function forward(child, name, echo) {
+  let buf = '';
+  child.stdout.on('data', (d) => {
+    buf += d;
+    let i;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      echo?.(name, line);
+      try {
+        const rec = JSON.parse(line);
+        if (typeof rec.level === 'number' && rec.level >= 40) process.stderr.write(`[${name}] ${line}\n`);
+      } catch {
+        /* plain start-up lines: the caller prints its own address line */
+      }
+    }
+  });
+  child.stderr.on('data', (d) => process.stderr.write(`[${name}] ${d}`));
+}
+
+async function waitHealthy(url, child, name, timeoutMs = 30_000) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}`);
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${name} did not answer ${url} within ${timeoutMs} ms`);
+}
+
+/**
+ * Starts one piece: `workspace` is "directory" or "server"; `env` its settings.
+ * `echo(name, line)` receives every stdout line (the tests keep them to search for secrets).
+ */
+export async function startPiece(workspace, { port, env = {}, args = [], echo }) {
+  const child = spawn(TSX, [join(ROOT, workspace, 'src', 'server.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  forward(child, workspace, echo);
+  await waitHealthy(`http://127.0.0.1:${port}/healthz`, child, workspace);
+  return {
+    child,
+    stop: () =>
+      new Promise((ok) => {
+        if (child.exitCode !== null) return ok();
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+/** Builds the app for production into `outDir` with the given TEMBREL_* settings. */
+export function buildApp(outDir, env) {
+  return new Promise((ok, fail) => {
+    const ng = join(ROOT, 'node_modules', '.bin', 'ng');
+    const settings = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'write-settings.mjs')], {
+      cwd: join(ROOT, 'app'),
+      env: { ...process.env, ...env },
+      stdio: 'inherit',
+    });
+    settings.on('exit', (code) => {
+      if (code !== 0) return fail(new Error('writing the app settings failed'));
+      const build = spawn(ng, ['build', '--output-path', outDir], {
+        cwd: join(ROOT, 'app'),
+        env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      build.on('exit', (c) => (c === 0 ? ok() : fail(new Error(`the app build failed (exit ${c})`))));
+    });
+  });
+}

@@ -1,0 +1,89 @@
+// `npm test`: every suite (the app's unit tests, the directory's, the check-in server's, then
+// the browser tests across the whole system), ending with one line "N passed, N failed".
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from './pieces.mjs';
+
+const out = join(ROOT, '.test-results');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
+const only = process.argv.slice(2);
+
+const suites = [
+  {
+    name: 'app',
+    cwd: join(ROOT, 'app'),
+    cmd: process.execPath,
+    args: () => ['scripts/write-settings.mjs'],
+    then: { cmd: bin('ng'), args: (f) => ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${f}`] },
+    kind: 'vitest',
+  },
+  { name: 'directory', cwd: join(ROOT, 'directory'), cmd: bin('vitest'), args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
+  { name: 'server', cwd: join(ROOT, 'server'), cmd: bin('vitest'), args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
+  { name: 'e2e', cwd: join(ROOT, 'e2e'), cmd: bin('playwright'), args: () => ['test'], kind: 'playwright', after: true },
+].filter((s) => only.length === 0 || only.includes(s.name));
+
+function run(cmd, args, cwd, env, buffer) {
+  return new Promise((ok) => {
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks = [];
+    const sink = (d) => (buffer ? chunks.push(d) : process.stdout.write(d));
+    child.stdout.on('data', sink);
+    child.stderr.on('data', sink);
+    child.on('exit', (code) => ok({ code: code ?? 1, output: Buffer.concat(chunks.map((c) => Buffer.from(c))).toString() }));
+  });
+}
+
+function counts(suite, file) {
+  if (!existsSync(file)) return undefined;
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    if (suite.kind === 'vitest') return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + (r.numTodoTests ?? 0) };
+    const s = r.stats;
+    return { passed: s.expected + (s.flaky ?? 0), failed: s.unexpected, skipped: s.skipped };
+  } catch {
+    return undefined;
+  }
+}
+
+async function runSuite(suite, buffer) {
+  const file = join(out, `${suite.name}.json`);
+  const env = { TEMBREL_E2E_JSON: file, FORCE_COLOR: '0' };
+  let res = await run(suite.cmd, suite.args(file), suite.cwd, env, buffer);
+  if (suite.then && res.code === 0) {
+    const second = await run(suite.then.cmd, suite.then.args(file), suite.cwd, env, buffer);
+    res = { code: second.code, output: res.output + second.output };
+  }
+  const c = counts(suite, file);
+  return { suite, code: res.code, output: res.output, c };
+}
+
+const started = Date.now();
+const results = [];
+const units = suites.filter((s) => !s.after);
+// The unit suites don't share anything, so they run side by side; their output is printed whole.
+for (const r of await Promise.all(units.map((s) => runSuite(s, true)))) {
+  process.stdout.write(`\n===== ${r.suite.name} =====\n${r.output}`);
+  results.push(r);
+}
+for (const s of suites.filter((s) => s.after)) {
+  process.stdout.write(`\n===== ${s.name} =====\n`);
+  results.push(await runSuite(s, false));
+}
+
+let passed = 0, failed = 0, skipped = 0;
+console.log('\n===== summary =====');
+for (const r of results) {
+  // A suite that crashed before reporting counts as one failure, so it can never look green.
+  const c = r.c ?? { passed: 0, failed: 1, skipped: 0 };
+  if (r.code !== 0 && c.failed === 0) c.failed = 1;
+  passed += c.passed;
+  failed += c.failed;
+  skipped += c.skipped;
+  console.log(`${r.suite.name.padEnd(10)} ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped (exit ${r.code})`);
+}
+console.log(`(${Math.round((Date.now() - started) / 1000)} s)`);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,6 +1,8 @@
-import { Component, Type, signal } from '@angular/core';
+import { Component, ErrorHandler, OnInit, Type, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { WelcomePage } from '../screens/welcome/welcome';
+import { OnboardingRecord } from './onboarding';
 import { TabsPage } from './tabs/tabs';
 
 /** Owns the root navigation stack and chooses its first screen. */
@@ -15,7 +17,25 @@ import { TabsPage } from './tabs/tabs';
     </ion-app>
   `,
 })
-export class AppRoot {
+export class AppRoot implements OnInit {
+  private readonly onboarding = inject(OnboardingRecord);
+  private readonly errorHandler = inject(ErrorHandler);
+
   /** Unset while the first screen is being chosen, so nothing wrong flashes up. */
-  readonly rootPage = signal<Type<unknown> | undefined>(TabsPage);
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+
+  ngOnInit(): void {
+    this.chooseFirstScreen();
+  }
+
+  /** Onboarded devices open on the tabs; a store that cannot be read gets onboarding again. */
+  chooseFirstScreen(): Promise<void> {
+    return this.onboarding.isComplete().then(
+      (complete) => this.rootPage.set(complete ? TabsPage : WelcomePage),
+      (e: unknown) => {
+        this.errorHandler.handleError(e);
+        this.rootPage.set(WelcomePage);
+      },
+    );
+  }
 }

@@ -1,13 +1,138 @@
-import { Component } from '@angular/core';
+import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { APP_AVAILABILITY, provideAppAvailability } from '../../platform/app-availability';
+import { DEVICE_INFO, provideDeviceInfo } from '../../platform/device-info';
+import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
+import { EVENT, EventParams, PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { AnalyticsService } from '../../services/analytics.service';
+import { CheckedInArtist, Venue } from '../../services/models';
+import { PaymentService } from '../../services/payment.service';
+import { cssUrl } from './css-url';
 
+/** The amount picker's entries; "Choose Later" leaves the amount to be set in Venmo. */
+export const TIP_AMOUNTS: readonly { text: string; value: string }[] = [
+  { text: '$1', value: '1' },
+  { text: '$2', value: '2' },
+  { text: '$5', value: '5' },
+  { text: '$10', value: '10' },
+  { text: '$20', value: '20' },
+  { text: 'Choose Later', value: '' },
+];
+
+/** The amount starts as a number and becomes the picked text; both name the same entry. */
+export function sameAmount(a: unknown, b: unknown): boolean {
+  return a != null && b != null && String(a) === String(b);
+}
+
+/** A fan picks an amount, may add a comment, and is handed to Venmo. */
 @Component({
   selector: 'page-tip',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonButton,
+    IonNote,
+  ],
+  providers: [provideAppAvailability(), provideDeviceInfo(), provideExternalOpener()],
   templateUrl: './tip.html',
   styleUrl: './tip.scss',
 })
-export class TipPage {}
+export class TipPage implements OnInit {
+  private readonly payment = inject(PaymentService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly opener = inject(EXTERNAL_OPENER);
+  private readonly appAvailability = inject(APP_AVAILABILITY);
+  private readonly deviceInfo = inject(DEVICE_INFO);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  readonly artist = input<CheckedInArtist>();
+  readonly venue = input<Venue>();
+  /** Navigation parameter "venuePhoto": the photo address, or nothing. */
+  readonly venuePhoto = input<string | undefined>();
+
+  readonly localPhoto = computed(() => this.venuePhoto() || undefined);
+  readonly tipAmount = signal<number | string>(5);
+  readonly comments = signal<string | undefined>(undefined);
+
+  readonly amounts = TIP_AMOUNTS;
+  readonly sameAmount = sameAmount;
+  readonly title = computed(() => 'Tip ' + (this.artist()?.name ?? ''));
+  /** Photo, scaled to cover the content and not repeated; no picture without a photo. */
+  readonly background = computed(() => {
+    const photo = this.localPhoto();
+    return photo ? `${cssUrl(photo)} center / cover no-repeat` : null;
+  });
+
+  ngOnInit(): void {
+    this.logPageView();
+  }
+
+  logPageView(): void {
+    const artist = this.artist();
+    const venue = this.venue();
+    this.analytics.setCurrentScreen(SCREEN.tip);
+    // Partial: a screen opened without its records still records what it has.
+    const params: Partial<PageViewParams[typeof SCREEN.tip]> & { page: typeof SCREEN.tip } = {
+      page: SCREEN.tip,
+      artistId: artist?.id,
+      artistName: artist?.name,
+      venueId: venue?.id,
+      venueName: venue?.name,
+      lat: venue?.location?.lat,
+      lng: venue?.location?.lng,
+    };
+    this.analytics.logPageView(params);
+  }
+
+  /** Each tap records its own event and opens its own link. */
+  tipTapped(): Promise<void> {
+    const artist = this.artist();
+    const venue = this.venue();
+    if (!artist?.id) {
+      // Without a recipient there is nothing Venmo could pay.
+      this.errorHandler.handleError(new Error('The tip screen was opened without an artist to tip'));
+      return Promise.resolve();
+    }
+    const tipAmount = this.tipAmount();
+    const comments = this.comments();
+    const params: Partial<EventParams[typeof EVENT.tipInitiated]> = {
+      artistId: artist.id,
+      artistName: artist.name,
+      tipAmount,
+      // Absent until something was typed; empty once typed and deleted.
+      tipComments: comments,
+      venueId: venue?.id,
+      venueName: venue?.name,
+      lat: venue?.location?.lat,
+      lng: venue?.location?.lng,
+    };
+    this.analytics.logEvent(EVENT.tipInitiated, params);
+    return this.payment
+      .getPayUrl(artist.id, String(tipAmount), comments, this.appAvailability, this.deviceInfo)
+      .then((link) => this.opener.open(link, '_system'))
+      .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+}

@@ -1,0 +1,92 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { KEY_VALUE_STORE, KeyValueStore } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from '../platform/testing/fakes';
+import { WelcomePage } from '../screens/welcome/welcome';
+import { AppRoot } from './app-root';
+import { ONBOARDING_COMPLETE_KEY, OnboardingRecord } from './onboarding';
+import { TabsPage } from './tabs/tabs';
+
+function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {
+  const handled: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
+    ],
+  });
+  const root = TestBed.runInInjectionContext(() => new AppRoot());
+  const record = TestBed.inject(OnboardingRecord);
+  return { root, record, handled };
+}
+
+describe('AppRoot first screen', () => {
+  it.each([
+    ['a fresh device', {}, WelcomePage],
+    ['onboarding recorded', { [ONBOARDING_COMPLETE_KEY]: 'true' }, TabsPage],
+    ['an artist identity stored', { artistEmail: 'dj@example.com' }, TabsPage],
+    ['an empty stored identity', { artistEmail: '' }, WelcomePage],
+    ['only a name stored', { artistName: 'DJ' }, WelcomePage],
+    ['a flag that is not "true"', { [ONBOARDING_COMPLETE_KEY]: 'yes' }, WelcomePage],
+  ])('%s -> %o', async (_case, stored: Record<string, string>, expected) => {
+    const store = new MemoryKeyValueStore();
+    for (const [k, v] of Object.entries(stored)) store.data.set(k, v);
+    const { root, handled } = setUp(store);
+
+    await root.chooseFirstScreen();
+
+    expect(root.rootPage()).toBe(expected);
+    expect(handled).toEqual([]);
+  });
+
+  it('shows nothing while the store is being read', async () => {
+    let answer!: (v: string | null) => void;
+    const store = new MemoryKeyValueStore();
+    store.getText = () => new Promise((resolve) => (answer = resolve));
+    const { root } = setUp(store);
+
+    const chosen = root.chooseFirstScreen();
+    await Promise.resolve();
+    expect(root.rootPage()).toBeUndefined();
+
+    answer('true');
+    await chosen;
+    expect(root.rootPage()).toBe(TabsPage);
+  });
+
+  it('falls back to the welcome screen when the store cannot be read, and reports why', async () => {
+    const store = new MemoryKeyValueStore();
+    const failure = new Error('storage unavailable');
+    store.failReads = failure;
+    const { root, handled } = setUp(store);
+
+    await root.chooseFirstScreen();
+
+    expect(root.rootPage()).toBe(WelcomePage);
+    expect(handled).toEqual([failure]);
+  });
+});
+
+describe('OnboardingRecord', () => {
+  it('a completed onboarding opens on the tabs next time', async () => {
+    const store = new MemoryKeyValueStore();
+    const { record } = setUp(store);
+    expect(await record.isComplete()).toBe(false);
+
+    record.markComplete();
+
+    expect(store.writes).toEqual([{ key: ONBOARDING_COMPLETE_KEY, value: 'true' }]);
+    expect(await record.isComplete()).toBe(true);
+  });
+
+  it('a failed write is reported, not thrown', async () => {
+    const store = new MemoryKeyValueStore();
+    store.failWrites = new Error('disk full');
+    const { record, handled } = setUp(store);
+
+    expect(() => record.markComplete()).not.toThrow();
+    await new Promise((r) => setTimeout(r));
+
+    expect(handled).toEqual([store.failWrites]);
+  });
+});

@@ -1,0 +1,26 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+
+/** Store key of the onboarding record; nothing else in the app writes it. */
+export const ONBOARDING_COMPLETE_KEY = 'onboardingComplete';
+/** The stored artist identity; a device that has one was set up before this record existed. */
+const ARTIST_EMAIL_KEY = 'artistEmail';
+
+/** Whether this device has been through onboarding, which decides the first screen. */
+@Injectable({ providedIn: 'root' })
+export class OnboardingRecord {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  /** Fails when the store cannot be read; the caller decides what to show then. */
+  async isComplete(): Promise<boolean> {
+    if ((await this.store.getText(ONBOARDING_COMPLETE_KEY)) === 'true') return true;
+    // Absent and empty mean the same: no identity stored.
+    return !!(await this.store.getText(ARTIST_EMAIL_KEY));
+  }
+
+  /** Started and not awaited: a failed write only means onboarding is offered again next start. */
+  markComplete(): void {
+    this.store.setText(ONBOARDING_COMPLETE_KEY, 'true').catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+}

@@ -91,7 +91,7 @@ export class PaymentAppCheckPage {
     return this.payment.getAppAvailability(this.appAvailability, this.deviceInfo).then(
       () => {
         this.dismiss(overlay);
-        this.redirectToNext(true);
+        return this.redirectToNext(true);
       },
       // Any failure of the test means the app is missing; the user is told nothing more.
       () => {

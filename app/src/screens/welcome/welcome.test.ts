@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { FakeNav } from '../../platform/testing/fakes';
+import { AnalyticsService } from '../../services/analytics.service';
+import { PaymentAppCheckPage } from '../payment-app-check/payment-app-check';
+import { WelcomePage } from './welcome';
+
+class RecordingAnalytics {
+  readonly calls: unknown[][] = [];
+  setCurrentScreen(name: string): void {
+    this.calls.push(['setCurrentScreen', name]);
+  }
+  logPageView(params: object): void {
+    this.calls.push(['logPageView', params]);
+  }
+  logEvent(name: string, params: object): void {
+    this.calls.push(['logEvent', name, params]);
+  }
+}
+
+async function render() {
+  const nav = new FakeNav();
+  const analytics = new RecordingAnalytics();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: IonNav, useValue: nav },
+      { provide: AnalyticsService, useValue: analytics },
+    ],
+  });
+  const fixture = TestBed.createComponent(WelcomePage);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  return { fixture, el, nav, analytics };
+}
+
+describe('WelcomePage', () => {
+  it('shows the title, the question and the three roles in order', async () => {
+    const { el } = await render();
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Welcome!');
+    expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe('Hi! Who are you?');
+    const roles = [...el.querySelectorAll('ion-item.roleButton')];
+    expect(roles.map((r) => r.textContent?.trim())).toEqual(["I'm a fan.", "I'm an artist.", "I'm both!"]);
+    expect(roles.map((r) => r.querySelector('b')?.textContent ?? null)).toEqual(['fan', 'artist', null]);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [2, true],
+  ])('role button %i pushes the payment-app check with isArtist %s', async (index, isArtist) => {
+    const { el, nav } = await render();
+    (el.querySelectorAll('ion-item.roleButton')[index] as HTMLElement).click();
+    expect(nav.calls).toEqual([{ op: 'push', component: PaymentAppCheckPage, params: { isArtist } }]);
+  });
+
+  it('records one page view per screen, not one per tap or return', async () => {
+    const { fixture, el, analytics } = await render();
+    (el.querySelector('ion-item.roleButton') as HTMLElement).click();
+    fixture.componentInstance.imBothTapped();
+    await fixture.whenStable();
+    expect(analytics.calls).toEqual([
+      ['setCurrentScreen', 'welcome'],
+      ['logPageView', { page: 'welcome' }],
+    ]);
+  });
+});

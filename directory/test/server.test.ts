@@ -1,0 +1,78 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { LOCAL_FIXTURES } from './helpers.js';
+
+const DIR = fileURLToPath(new URL('..', import.meta.url));
+const TSX = join(DIR, '../node_modules/.bin/tsx');
+
+interface Run {
+  firstLine: Promise<string>;
+  exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+function start(args: string[], env: Record<string, string> = {}): Run {
+  const child = spawn(TSX, ['src/server.ts', ...args], {
+    cwd: DIR,
+    env: { ...process.env, TEMBREL_DIRECTORY_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let resolveLine: (line: string) => void;
+  const firstLine = new Promise<string>((resolve) => (resolveLine = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    if (stdout.includes('\n')) resolveLine(stdout.split('\n')[0]!);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('exit', (code) => {
+      resolveLine('');
+      resolve({ code, stdout, stderr });
+    }),
+  );
+  return { firstLine, exit, kill: (signal) => child.kill(signal) };
+}
+
+describe('the server process', () => {
+  it('prints one line with its address, serves, and closes cleanly on SIGTERM', async () => {
+    const run = start(['--data', join(LOCAL_FIXTURES, 'venues.csv')]);
+    const line = await run.firstLine;
+    expect(line).toMatch(/^Venue directory listening on http:\/\/127\.0\.0\.1:\d+ \(API http:\/\/localhost:\d+\/v2\/, 3 venues from .*venues\.csv\)$/);
+    const address = /http:\/\/127\.0\.0\.1:\d+/.exec(line)![0];
+    const health = await fetch(`${address}/healthz`);
+    expect(await health.json()).toMatchObject({ status: 'ok' });
+    const search = await fetch(
+      `${address}/v2/venues/search?client_id=9XYXE7NIJU4LNG9AH1DG7WV885I2TKJR88VYOB0WDAGPAX62&client_secret=GNXXTHH6D7QM0ZQ7LHVJ66EJF08QKXVAER30K3KOXAMM1SLT&sortByDistance=1&v=20130815&ll=51.5,-0.12`,
+    );
+    const body = (await search.json()) as { response: { venues: { name: string; categories: { icon: { prefix: string } }[] }[] } };
+    expect(body.response.venues[0]!.name).toBe('Plain Hall');
+    // With port 0, the addresses it hands out follow the port actually taken.
+    const port = /:(\d+)$/.exec(address)![1];
+    expect(body.response.venues[0]!.categories[0]!.icon.prefix).toMatch(new RegExp(`^http://localhost:${port}/img/`));
+    run.kill('SIGTERM');
+    const { code, stdout } = await run.exit;
+    expect(code).toBe(0);
+    expect(stdout.trim().split('\n')).toHaveLength(1);
+  }, 20_000);
+
+  it.each([
+    ['a bad data file', ['--data', 'BAD'], {}, 1, /^tembrel-directory: .*bad\.csv line 2: lat and lng must be decimal numbers/],
+    ['a bad setting', [], { TEMBREL_DIRECTORY_CLIENT_SECRET: 'nope' }, 2, /^tembrel-directory: TEMBREL_DIRECTORY_CLIENT_SECRET must be 48 characters/],
+    ['an unknown option', ['--verbose'], {}, 2, /^tembrel-directory: Unknown option '--verbose'/],
+  ])('%s stops it at boot with a message', async (_name, args, env, expectedCode, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tembrel-dir-'));
+    const bad = join(dir, 'bad.csv');
+    writeFileSync(bad, 'name,lat,lng\nA,x,1\n');
+    const run = start(args.map((a) => (a === 'BAD' ? bad : a)), env);
+    const { code, stdout, stderr } = await run.exit;
+    expect(code).toBe(expectedCode);
+    expect(stderr).toMatch(message);
+    expect(stdout).toBe('');
+  }, 20_000);
+});

@@ -1,35 +1,298 @@
-import { HttpResponse } from '@angular/common/http';
-import { Injectable } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { SETTINGS } from '../config/settings';
+import { CLOCK, RANDOM } from '../platform/clock';
+import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
 import { CheckedInArtist, Venue, VenuePhoto } from './models';
+import { plainDecimal } from './plain-decimal';
+import {
+  InvalidRequestError,
+  ReplyFormatError,
+  RequestFailedError,
+  bodyOf,
+  isAddressSafe,
+  logAndFail,
+  requestFailed,
+} from './service-failure';
+
+/** The directory API version whose reply formats this client reads. */
+const DIRECTORY_VERSION = '20130815';
+const PHOTO_LIMIT = '10';
+const DIRECTORY = 'the venue directory';
+const CHECK_IN_SERVER = 'the check-in server';
 
 /** The venue directory client and the check-in server client, over one HttpClient. */
 @Injectable({ providedIn: 'root' })
 export class VenueService {
-  getVenuesAtCoordinates(latitude: number, longitude: number, query?: string): Promise<Venue[]> {
-    throw new Error('not implemented');
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(SETTINGS);
+  private readonly random = inject(RANDOM);
+  private readonly clock = inject(CLOCK);
+  private readonly errorLog = inject(ERROR_LOG);
+  private readonly debugLog = inject(DEBUG_LOG);
+
+  async getVenuesAtCoordinates(latitude: number, longitude: number, query?: string): Promise<Venue[]> {
+    try {
+      const s = this.settings;
+      const address =
+        `${s.directoryApiBase}venues/search?client_id=${s.directoryClientId}&client_secret=${s.directoryClientSecret}` +
+        `&sortByDistance=1&v=${DIRECTORY_VERSION}&ll=${coordinates(latitude, longitude)}` +
+        searchQuery(query);
+      return venueList(await this.getJson(address, DIRECTORY));
+    } catch (error) {
+      return this.handleError(error);
+    }
   }
+
   getNearbyVenues(latitude: number, longitude: number, query?: string): Promise<Venue[]> {
-    throw new Error('not implemented');
+    return this.getVenuesAtCoordinates(latitude, longitude, query).catch((reason: unknown) => {
+      this.debugLog.write('Error getting venues at current coordinates!', reason);
+      throw reason;
+    });
   }
-  getVenueById(venueId: string): Promise<Venue> {
-    throw new Error('not implemented');
+
+  async getVenueById(venueId: string): Promise<Venue> {
+    try {
+      const s = this.settings;
+      const address =
+        `${s.directoryApiBase}venues/${checkedVenueId(venueId)}` +
+        `?v=${DIRECTORY_VERSION}&client_id=${s.directoryClientId}&client_secret=${s.directoryClientSecret}`;
+      return oneVenue(await this.getJson(address, DIRECTORY));
+    } catch (error) {
+      return this.handleError(error);
+    }
   }
-  getPhotoForVenue(venueId: string): Promise<VenuePhoto | undefined> {
-    throw new Error('not implemented');
+
+  async getPhotoForVenue(venueId: string): Promise<VenuePhoto | undefined> {
+    try {
+      const s = this.settings;
+      const address =
+        `${s.directoryApiBase}venues/${checkedVenueId(venueId)}/photos` +
+        `?limit=${PHOTO_LIMIT}&v=${DIRECTORY_VERSION}&client_id=${s.directoryClientId}&client_secret=${s.directoryClientSecret}`;
+      const { count, items } = photoList(await this.getJson(address, DIRECTORY));
+      // `count` is the directory's total, which may exceed the items sent, so a pick past the
+      // end of the list is a venue shown without a photo rather than a failure.
+      const index = Math.floor(this.random() * count);
+      if (!Object.hasOwn(items, index)) return undefined;
+      return photo(items[index]);
+    } catch (error) {
+      return this.handleError(error);
+    }
   }
+
+  /** The one failure path of the reads: logs the error, then fails with its message. */
   handleError(error: unknown): Promise<never> {
-    throw new Error('not implemented');
+    return logAndFail(this.errorLog, error instanceof HttpErrorResponse ? this.withoutAddress(error) : error);
   }
+
   getAttributionLinkForVenue(venueId: string): string {
-    throw new Error('not implemented');
+    return `${this.settings.directoryWebSite}/v/foursquare-hq/${venueId}?ref=${this.settings.directoryClientId}`;
   }
-  getArtistsAtVenue(venueId: string): Promise<CheckedInArtist[]> {
-    throw new Error('not implemented');
+
+  async getArtistsAtVenue(venueId: string): Promise<CheckedInArtist[]> {
+    try {
+      return artistList(await this.getJson(this.checkInAddress('getByVenueId', venueId), CHECK_IN_SERVER));
+    } catch (error) {
+      return this.handleError(error);
+    }
   }
-  checkForArtistsAtVenue(venueId: string): Promise<unknown> {
-    throw new Error('not implemented');
+
+  /** The server's answer passed on whole ({"venueId","artistCount"}); callers read it defensively. */
+  async checkForArtistsAtVenue(venueId: string): Promise<unknown> {
+    try {
+      return await this.getJson(this.checkInAddress('checkByVenueId', venueId), CHECK_IN_SERVER);
+    } catch (error) {
+      return this.handleError(error);
+    }
   }
-  checkArtistInToVenue(artistEmail: string, venueId: string, artistName: string): Promise<HttpResponse<unknown>> {
-    throw new Error('not implemented');
+
+  /**
+   * Posts the check-in. No failure path of its own: a refusal (409 venue full, 429 too many
+   * check-ins, ...) reaches the caller as an HttpErrorResponse with the server's JSON error body,
+   * stripped of the request address so that whoever logs it does not log the server key.
+   */
+  async checkArtistInToVenue(artistEmail: string, venueId: string, artistName: string): Promise<HttpResponse<unknown>> {
+    const body = checkInBody(artistEmail, checkedVenueId(venueId), artistName, this.clock.now());
+    const address = `${this.settings.checkInServerBase}artistCheckIn?key=${this.settings.checkInServerKey}`;
+    let reply: HttpResponse<string>;
+    try {
+      reply = await firstValueFrom(
+        this.http.post(address, body, {
+          headers: { 'Content-Type': 'application/json' },
+          observe: 'response',
+          // Read as text: the body is not needed, and an odd one must not turn an accepted check-in into a failure.
+          responseType: 'text',
+        }),
+      );
+    } catch (error) {
+      if (!(error instanceof HttpErrorResponse)) throw error;
+      throw new HttpErrorResponse({
+        error: typeof error.error === 'string' ? bodyOf(error.error) : error.error,
+        headers: error.headers,
+        status: error.status,
+        statusText: error.statusText,
+      });
+    }
+    return new HttpResponse<unknown>({
+      body: bodyOf(reply.body),
+      headers: reply.headers,
+      status: reply.status,
+      statusText: reply.statusText,
+    });
   }
+
+  private checkInAddress(path: 'getByVenueId' | 'checkByVenueId', venueId: string): string {
+    const s = this.settings;
+    return `${s.checkInServerBase}artistCheckIn/${path}?venueId=${checkedVenueId(venueId)}&key=${s.checkInServerKey}`;
+  }
+
+  /** GET with no headers of our own; the body must be JSON. */
+  private async getJson(address: string, who: string): Promise<unknown> {
+    let reply: HttpResponse<string>;
+    try {
+      reply = await firstValueFrom(this.http.get(address, { observe: 'response', responseType: 'text' }));
+    } catch (error) {
+      throw error instanceof HttpErrorResponse ? requestFailed(error, who, directoryErrorType(error.error)) : error;
+    }
+    try {
+      return JSON.parse(reply.body ?? '');
+    } catch {
+      throw new ReplyFormatError(`The reply from ${who} is not JSON`);
+    }
+  }
+
+  /** For an HttpErrorResponse handed in from outside: who answered, judged by the address, which is not kept. */
+  private withoutAddress(error: HttpErrorResponse): RequestFailedError {
+    const url = error.url ?? '';
+    if (url.startsWith(this.settings.directoryApiBase)) return requestFailed(error, DIRECTORY, directoryErrorType(error.error));
+    if (url.startsWith(this.settings.checkInServerBase)) return requestFailed(error, CHECK_IN_SERVER);
+    return requestFailed(error, 'the server');
+  }
+}
+
+function coordinates(latitude: number, longitude: number): string {
+  if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) {
+    throw new InvalidRequestError(`Latitude must be a number from -90 to 90, not ${latitude}`);
+  }
+  if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) {
+    throw new InvalidRequestError(`Longitude must be a number from -180 to 180, not ${longitude}`);
+  }
+  return `${plainDecimal(latitude)},${plainDecimal(longitude)}`;
+}
+
+/** The "query" pair, sent whole, only when there is something besides white space. */
+function searchQuery(query: string | undefined): string {
+  if (query == null) return '';
+  if (typeof query !== 'string') throw new InvalidRequestError('The search text must be text');
+  if (query.trim() === '') return '';
+  try {
+    return `&query=${encodeURIComponent(query)}`;
+  } catch {
+    throw new InvalidRequestError('The search text holds a broken character and cannot be sent');
+  }
+}
+
+/** Ids go into addresses unencoded, so one that would need encoding is refused rather than sent mangled. */
+function checkedVenueId(venueId: string): string {
+  if (!isAddressSafe(venueId)) {
+    throw new InvalidRequestError(`Not a venue id: ${JSON.stringify(venueId) ?? String(venueId)}`);
+  }
+  return venueId;
+}
+
+/** The check-in body, written member by member so their order is fixed. */
+function checkInBody(artistEmail: string, venueId: string, artistName: string, now: Date): string {
+  const artistId = uriEncoded(artistEmail, 'artist e-mail');
+  const name = uriEncoded(artistName, 'artist name');
+  const checkInTime = now.toISOString();
+  return (
+    `{"artistId":${JSON.stringify(artistId)},"venueId":${JSON.stringify(venueId)},` +
+    `"artistName":${JSON.stringify(name)},"checkInTime":${JSON.stringify(checkInTime)}}`
+  );
+}
+
+function uriEncoded(text: string, what: string): string {
+  if (typeof text !== 'string') throw new InvalidRequestError(`The ${what} must be text`);
+  try {
+    return encodeURI(text);
+  } catch {
+    throw new InvalidRequestError(`The ${what} holds a broken character and cannot be sent`);
+  }
+}
+
+/** The directory's errorType ("invalid_auth", "rate_limit_exceeded", ...) from an error reply, if it has one. */
+function directoryErrorType(body: unknown): string | undefined {
+  if (typeof body !== 'string') return undefined;
+  try {
+    const type = (JSON.parse(body) as { meta?: { errorType?: unknown } } | null)?.meta?.errorType;
+    return typeof type === 'string' && /^[A-Za-z_]{1,40}$/.test(type) ? type : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The directory's `response` member, where every answer lives. */
+function responseOf(reply: unknown): Record<string, unknown> {
+  if (!isRecord(reply) || !isRecord(reply['response'])) {
+    throw new ReplyFormatError('The reply from the venue directory has no "response" member');
+  }
+  return reply['response'];
+}
+
+function isVenue(value: unknown): value is Venue {
+  if (!isRecord(value) || typeof value['id'] !== 'string' || typeof value['name'] !== 'string') return false;
+  const location = value['location'];
+  return isRecord(location) && typeof location['lat'] === 'number' && typeof location['lng'] === 'number';
+}
+
+function venueList(reply: unknown): Venue[] {
+  const venues = responseOf(reply)['venues'];
+  if (!Array.isArray(venues)) throw new ReplyFormatError('The reply from the venue directory has no venue list');
+  if (!venues.every(isVenue)) {
+    throw new ReplyFormatError('The venue directory sent a venue without id, name or position');
+  }
+  return venues;
+}
+
+function oneVenue(reply: unknown): Venue {
+  const venue = responseOf(reply)['venue'];
+  if (!isRecord(venue)) throw new ReplyFormatError('The reply from the venue directory has no venue');
+  if (!isVenue(venue)) throw new ReplyFormatError('The venue directory sent a venue without id, name or position');
+  return venue;
+}
+
+function photoList(reply: unknown): { count: number; items: unknown[] } {
+  const photos = responseOf(reply)['photos'];
+  if (!isRecord(photos) || !Array.isArray(photos['items'])) {
+    throw new ReplyFormatError('The reply from the venue directory has no photo list');
+  }
+  const count = photos['count'];
+  if (typeof count !== 'number' || !Number.isFinite(count) || count < 0) {
+    throw new ReplyFormatError('The reply from the venue directory has no photo count');
+  }
+  return { count, items: photos['items'] };
+}
+
+function photo(item: unknown): VenuePhoto {
+  if (!isRecord(item) || typeof item['prefix'] !== 'string' || typeof item['suffix'] !== 'string') {
+    throw new ReplyFormatError('The venue directory sent a photo without prefix or suffix');
+  }
+  return item as VenuePhoto;
+}
+
+function isArtist(value: unknown): value is CheckedInArtist {
+  return isRecord(value) && typeof value['id'] === 'string' && typeof value['name'] === 'string';
+}
+
+function artistList(reply: unknown): CheckedInArtist[] {
+  if (!Array.isArray(reply)) throw new ReplyFormatError('The check-in server sent no artist list');
+  if (!reply.every(isArtist)) {
+    throw new ReplyFormatError('The check-in server sent an artist without text id and name');
+  }
+  return reply;
 }

@@ -1,0 +1,80 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Log } from '../platform/logs';
+
+/**
+ * A request that got no reply or a reply outside 200-299. It stands in for Angular's
+ * HttpErrorResponse, whose message and `url` hold the request address and with it the
+ * directory's client secret or the check-in server's key.
+ */
+export class RequestFailedError extends Error {
+  override readonly name = 'RequestFailedError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A reply that arrived with a good status but cannot be read as the answer expected. */
+export class ReplyFormatError extends Error {
+  override readonly name = 'ReplyFormatError';
+}
+
+/** Bad arguments, refused before anything is sent. */
+export class InvalidRequestError extends Error {
+  override readonly name = 'InvalidRequestError';
+}
+
+/**
+ * Names a failed HTTP exchange by who answered and its status, never by its address.
+ * `detail` is a short word from the reply (the directory's errorType) when there is one.
+ */
+export function requestFailed(error: HttpErrorResponse, who: string, detail?: string): RequestFailedError {
+  if (error.status === 0) return new RequestFailedError(0, `No response from ${who} (offline or unreachable)`);
+  const status = `${error.status} ${error.statusText}`.trim();
+  return new RequestFailedError(error.status, `Http failure response from ${who}: ${status}${detail ? ` (${detail})` : ''}`);
+}
+
+/** The reason a caller's result fails with: the error's message when it has one, else the error. */
+export function failureReason(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return error;
+}
+
+/** The common failure path: one "An error occurred" line, then the caller's result fails. */
+export function logAndFail(log: Log, error: unknown): Promise<never> {
+  log.write('An error occurred', error);
+  return Promise.reject(failureReason(error));
+}
+
+/** Reads a reply body as JSON where it is JSON, else keeps the text (null for no body). */
+export function bodyOf(text: string | null): unknown {
+  if (text === null || text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Replaces unpaired surrogates (which have no UTF-8 form and make encodeURIComponent throw)
+ * with U+FFFD, for texts that must always be encodable.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** True when the text survives query-component encoding unchanged, so it can go into an address as is. */
+export function isAddressSafe(text: unknown): text is string {
+  if (typeof text !== 'string' || text === '') return false;
+  try {
+    return encodeURIComponent(text) === text;
+  } catch {
+    return false;
+  }
+}

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { ERROR_LOG } from '../platform/logs';
 
@@ -13,6 +14,8 @@ export class AppErrorHandler implements ErrorHandler {
 
 /** An error named by its message or reply status, never by the request address. */
 export function errorText(error: unknown): string {
+  // Angular's HTTP errors put the request address (and its credentials) in their message.
+  if (error instanceof HttpErrorResponse) return `HTTP ${error.status} ${error.statusText}`.trim();
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'object' && error !== null) {
     const e = error as { status?: unknown; message?: unknown };

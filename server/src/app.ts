@@ -1,0 +1,233 @@
+// The check-in server as a Fastify instance: routes, key check, CORS, limits, error replies and
+// the timer that prunes expired rows. The database and the clock come in from outside, so tests
+// run it on any store and at any time.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import { artistLimitKey, clientLimitKey, decodeCheckIn, type CheckInBody } from './checkin.js';
+import { HOUR_MS, type Config } from './config.js';
+import { ApiError, fieldError } from './errors.js';
+import { RedactingLogController, serializers, urlRedactor } from './logging.js';
+import { StoreBusyError, type CheckInRepository } from './repo/types.js';
+import { FIELD_RULES, routeSchemas } from './schemas.js';
+
+export const BODY_LIMIT = 4096;
+
+export interface LogSink {
+  write(line: string): void;
+}
+
+export interface Deps {
+  repo: CheckInRepository;
+  /** Server clock in ms; tests pass a controllable one. */
+  now?: () => number;
+  /** Where log lines go instead of stdout. */
+  logStream?: LogSink;
+}
+
+interface VenueQuery {
+  venueId: string;
+  key: string;
+}
+
+export function buildServer(config: Config, deps: Deps): FastifyInstance {
+  const { repo } = deps;
+  const now = deps.now ?? Date.now;
+  const redact = urlRedactor(config.serverKey);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: serializers(config.serverKey),
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    logController: new RedactingLogController(redact),
+    bodyLimit: BODY_LIMIT,
+    // A hop count trusts that many proxies nearest to this server.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
+    // A client could otherwise choose the request id that appears in every log line.
+    requestIdHeader: false,
+    requestTimeout: 30_000,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const api = toApiError(err);
+    if (api.statusCode >= 500 && !(err instanceof StoreBusyError)) {
+      request.log.error({ err }, 'request failed');
+    } else if (api.statusCode >= 500) {
+      request.log.warn({ reason: err.message }, 'database busy');
+    } else {
+      request.log.info({ code: api.code, field: api.field !== undefined && api.field in FIELD_RULES ? api.field : undefined }, 'request refused');
+    }
+    if (api.retryAfterSeconds !== undefined) void reply.header('retry-after', String(api.retryAfterSeconds));
+    return reply.code(api.statusCode).send(api.body());
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    request.log.info({ req: request }, 'no such route');
+    return reply.code(404).send({ error: `There is no ${request.method} route at this address`, code: 'not_found' });
+  });
+
+  void app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+
+  app.get('/healthz', { schema: routeSchemas.healthz }, async (_request, reply) => {
+    try {
+      await repo.ping();
+    } catch {
+      return reply.code(503).send({ error: 'The database does not answer', code: 'unavailable' });
+    }
+    return { status: 'ok' };
+  });
+
+  void app.register(
+    async (v2) => {
+      const expected = Buffer.from(config.serverKey);
+      v2.addHook('onRequest', async (request, reply) => {
+        const key = (request.query as Record<string, unknown> | undefined)?.key;
+        const given = typeof key === 'string' ? Buffer.from(key) : undefined;
+        // Only the length (58, no secret) can leak before the constant-time comparison.
+        if (given === undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+          throw new ApiError(401, 'unauthorized', 'A valid key query parameter is required');
+        }
+        void reply.header('cache-control', 'no-store');
+      });
+      // Only JSON bodies: a text/plain POST is what a page on a foreign origin can send without a preflight.
+      v2.removeContentTypeParser('text/plain');
+
+      v2.get<{ Querystring: VenueQuery }>('/artistCheckIn/getByVenueId', { schema: routeSchemas.getByVenueId }, async (request) => {
+        return repo.listArtists(request.query.venueId, now() - config.checkInTtlMs);
+      });
+
+      v2.get<{ Querystring: VenueQuery }>('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) => {
+        const { venueId } = request.query;
+        return { venueId, artistCount: await repo.countArtists(venueId, now() - config.checkInTtlMs) };
+      });
+
+      v2.post<{ Body: CheckInBody }>('/artistCheckIn', { schema: routeSchemas.checkIn }, async (request, reply) => {
+        const input = decodeCheckIn(request.body);
+        const at = now();
+        const outcome = await repo.checkIn({
+          ...input,
+          artistKey: artistLimitKey(input.artistId),
+          clientKey: clientLimitKey(request.ip),
+          now: at,
+          currentSince: at - config.checkInTtlMs,
+          windowStart: at - HOUR_MS,
+          venueCapacity: config.venueCapacity,
+          artistLimit: config.artistHourlyLimit,
+          clientLimit: config.clientHourlyLimit,
+        });
+        switch (outcome.kind) {
+          case 'venue_full':
+            throw new ApiError(409, 'venue_full', `${config.venueCapacity} artists are already checked in at this venue`, 'venueId');
+          case 'rate_limited': {
+            const seconds = Math.max(1, Math.ceil((outcome.retryAt - at) / 1000));
+            const message =
+              outcome.scope === 'artist'
+                ? `This artist has checked in ${config.artistHourlyLimit} times in the last hour; try again in ${seconds} s`
+                : `Too many check-ins from this network address in the last hour; try again in ${seconds} s`;
+            throw new ApiError(429, 'rate_limited', message, outcome.scope === 'artist' ? 'artistId' : undefined, seconds);
+          }
+          case 'stored': {
+            const { entry } = outcome;
+            request.log.info({ venueId: entry.venueId, refreshed: outcome.refreshed }, 'check-in stored');
+            return reply.code(201).send({
+              id: entry.artistId,
+              name: entry.artistName,
+              venueId: entry.venueId,
+              checkInTime: entry.checkInTime,
+              receivedAt: new Date(entry.receivedAt).toISOString(),
+              expiresAt: new Date(entry.receivedAt + config.checkInTtlMs).toISOString(),
+              refreshed: outcome.refreshed,
+            });
+          }
+        }
+      });
+    },
+    { prefix: '/v2' },
+  );
+
+  if (config.pruneIntervalMs > 0) {
+    let running: Promise<void> | undefined;
+    const prune = (): Promise<void> => {
+      running ??= pruneExpired(repo, config, now())
+        .then((n) => {
+          if (n > 0) app.log.info({ removed: n }, 'pruned expired rows');
+        })
+        .catch((err: unknown) => app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning failed'))
+        .finally(() => {
+          running = undefined;
+        });
+      return running;
+    };
+    const timer = setInterval(() => void prune(), config.pruneIntervalMs);
+    timer.unref();
+    app.addHook('onReady', async () => {
+      void prune();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+  }
+
+  return app;
+}
+
+function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
+/** Deletes check-ins past their time and limit events older than an hour. */
+export function pruneExpired(repo: CheckInRepository, config: Pick<Config, 'checkInTtlMs'>, at: number): Promise<number> {
+  return repo.prune({ checkInsBefore: at - config.checkInTtlMs, eventsBefore: at - HOUR_MS });
+}
+
+function toApiError(err: FastifyError): ApiError {
+  if (err instanceof ApiError) return err;
+  if (err instanceof StoreBusyError) return new ApiError(503, 'unavailable', 'The database is busy; try again shortly', undefined, 1);
+  if (err.validation) return validationError(err);
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, 'body_too_large', `The body is larger than ${BODY_LIMIT} bytes`);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(415, 'unsupported_media_type', 'The body must be sent as Content-Type: application/json');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return new ApiError(400, 'invalid_request', 'The body is not valid JSON');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ApiError(400, 'invalid_request', 'The body is empty; a JSON object is required');
+  }
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return new ApiError(status, 'invalid_request', STATUS_CODES[status] ?? 'Bad request');
+  return new ApiError(500, 'internal', 'Internal server error');
+}
+
+function validationError(err: FastifyError): ApiError {
+  const first = err.validation?.[0];
+  const inQuery = err.validationContext === 'querystring';
+  const where = inQuery ? 'query parameter' : 'body member';
+  if (first === undefined) return new ApiError(400, 'invalid_request', 'The request is not valid');
+  const params = first.params as Record<string, unknown>;
+  if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
+    return fieldError(params.missingProperty, `The ${where} ${params.missingProperty} is missing`);
+  }
+  if (first.keyword === 'additionalProperties' && typeof params.additionalProperty === 'string') {
+    const name = params.additionalProperty.slice(0, 64);
+    return fieldError(name, `${name} is not an accepted ${where}`);
+  }
+  const field = first.instancePath.split('/')[1];
+  if (field === undefined || field === '') {
+    return new ApiError(400, 'invalid_request', inQuery ? 'The query is not valid' : 'The body must be a JSON object');
+  }
+  if (first.keyword === 'type') {
+    return fieldError(field, inQuery ? `The query parameter ${field} must be given once` : `${field} must be a JSON string`);
+  }
+  return fieldError(field, FIELD_RULES[field] ?? `${field} is not valid`);
+}

@@ -1,0 +1,98 @@
+// Turns a check-in body (already shape-checked by its JSON schema) into plain stored values.
+// artistId and artistName arrive URI-encoded; everything else is checked after decoding.
+import { fieldError } from './errors.js';
+
+export interface CheckInBody {
+  artistId: string;
+  venueId: string;
+  artistName: string;
+  checkInTime: string;
+}
+
+export const VENUE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+export const CHECK_IN_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+export const MAX_EMAIL_LENGTH = 254;
+export const MAX_NAME_LENGTH = 50;
+
+// The usual dot-atom local part and a host name with at least one dot; no quoted forms or
+// address literals, which no payment account uses.
+const EMAIL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64}(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64})*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+// C0/C1 controls, DEL and the line/paragraph separators: they break lists and logs downstream.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+// With the u flag a proper pair is one code point, so only a lone surrogate is of category Cs.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function decode(field: string, raw: string): string {
+  let value: string;
+  try {
+    value = decodeURIComponent(raw);
+  } catch {
+    throw fieldError(field, `${field} is not valid URI-encoded UTF-8 text`);
+  }
+  // A JSON "\ud800" escape survives decoding as a lone surrogate, which no database stores faithfully.
+  if (LONE_SURROGATE.test(value)) throw fieldError(field, `${field} contains an unpaired surrogate`);
+  return value;
+}
+
+export function decodeArtistId(raw: string): string {
+  const id = decode('artistId', raw);
+  if (id.length > MAX_EMAIL_LENGTH) throw fieldError('artistId', `artistId must be an e-mail address of at most ${MAX_EMAIL_LENGTH} characters`);
+  const local = id.slice(0, id.lastIndexOf('@'));
+  if (!EMAIL.test(id) || local.length > 64) throw fieldError('artistId', 'artistId must be an e-mail address');
+  return id;
+}
+
+export function decodeArtistName(raw: string): string {
+  const name = decode('artistName', raw);
+  const length = [...name].length;
+  if (length < 1 || length > MAX_NAME_LENGTH || name.trim() === '') {
+    throw fieldError('artistName', `artistName must be 1 to ${MAX_NAME_LENGTH} characters and not only spaces`);
+  }
+  if (CONTROL.test(name)) throw fieldError('artistName', 'artistName must not contain control characters');
+  return name;
+}
+
+export function checkInstant(raw: string): string {
+  // The schema fixed the form; the round trip rejects dates that do not exist (02-30, 24:00).
+  const t = Date.parse(raw);
+  if (Number.isNaN(t) || new Date(t).toISOString() !== raw) {
+    throw fieldError('checkInTime', 'checkInTime must be a real UTC instant written like 2025-06-01T20:30:00.000Z');
+  }
+  return raw;
+}
+
+export interface CheckInInput {
+  artistId: string;
+  venueId: string;
+  artistName: string;
+  checkInTime: string;
+}
+
+export function decodeCheckIn(body: CheckInBody): CheckInInput {
+  return {
+    artistId: decodeArtistId(body.artistId),
+    venueId: body.venueId,
+    artistName: decodeArtistName(body.artistName),
+    checkInTime: checkInstant(body.checkInTime),
+  };
+}
+
+/** Rate limits key an artist case-insensitively, so changing the case of the address gains nothing. */
+export function artistLimitKey(artistId: string): string {
+  return artistId.toLowerCase();
+}
+
+/**
+ * The subject of the per-address limit. An IPv6 host usually owns a whole /64, so it counts as one;
+ * IPv4-mapped addresses count as their IPv4 form.
+ */
+export function clientLimitKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}

@@ -1,0 +1,181 @@
+// Settings of the check-in server, read from the environment and checked once at boot.
+// An error names the setting and what it expects, and never repeats the value of a secret.
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const HOUR_MS = 3_600_000;
+
+export type TrustProxy = boolean | number | string[];
+
+export interface Config {
+  port: number;
+  host: string;
+  serverKey: string;
+  dataDir: string;
+  /** PostgreSQL connection string; absent means the embedded SQLite file. */
+  databaseUrl: string | undefined;
+  checkInTtlMs: number;
+  clientHourlyLimit: number;
+  /** Not an environment setting: fixed by the product, raised only by the benchmark. */
+  artistHourlyLimit: number;
+  /** Not an environment setting: fixed by the product. */
+  venueCapacity: number;
+  corsOrigins: string[];
+  trustProxy: TrustProxy;
+  logLevel: LogLevel;
+  /** How often expired rows are deleted; 0 turns the timer off (tests, benchmark). */
+  pruneIntervalMs: number;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid check-in server settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const KEY_PATTERN = /^[0-9A-F]{58}$/;
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
+const ENV_EXAMPLE = fileURLToPath(new URL('../../.env.example', import.meta.url));
+
+/** The development key from the repository's .env.example, so it is written down in one place only. */
+export function developmentKey(file = ENV_EXAMPLE): string | undefined {
+  if (!existsSync(file)) return undefined;
+  const m = /^\s*TEMBREL_CHECK_IN_SERVER_KEY\s*=\s*([0-9A-F]+)\s*$/m.exec(readFileSync(file, 'utf8'));
+  return m?.[1];
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+
+  function integer(name: string, fallback: number, min: number, max: number): number {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  }
+
+  const port = integer('TEMBREL_SERVER_PORT', 8120, 0, 65535);
+
+  const host = get('TEMBREL_SERVER_HOST') ?? '127.0.0.1';
+  if (/\s/.test(host)) problems.push(`TEMBREL_SERVER_HOST must be a host name or address, not "${host}"`);
+
+  let serverKey = get('TEMBREL_CHECK_IN_SERVER_KEY');
+  if (serverKey === undefined) {
+    serverKey = developmentKey();
+    if (serverKey === undefined) problems.push('TEMBREL_CHECK_IN_SERVER_KEY is not set (and no .env.example with a development key was found)');
+  }
+  if (serverKey !== undefined && !KEY_PATTERN.test(serverKey)) {
+    problems.push(`TEMBREL_CHECK_IN_SERVER_KEY must be 58 characters 0-9 and A-F (the value given has ${serverKey.length} characters)`);
+  }
+
+  const dataDir = get('TEMBREL_DATA_DIR') ?? '.data';
+
+  const databaseUrl = get('TEMBREL_DATABASE_URL');
+  if (databaseUrl !== undefined && parsePostgresUrl(databaseUrl) === undefined) {
+    // The value itself is never repeated: it normally carries a password.
+    problems.push('TEMBREL_DATABASE_URL must be a postgres:// or postgresql:// address with a host (or be empty for SQLite)');
+  }
+
+  let checkInTtlMs = 4 * HOUR_MS;
+  const ttlRaw = get('TEMBREL_CHECK_IN_TTL_HOURS');
+  if (ttlRaw !== undefined) {
+    const hours = Number(ttlRaw);
+    if (!/^\d+(\.\d+)?$/.test(ttlRaw) || !(hours > 0) || hours > 168) {
+      problems.push(`TEMBREL_CHECK_IN_TTL_HOURS must be a number of hours above 0 and at most 168, not "${ttlRaw}"`);
+    } else {
+      checkInTtlMs = Math.round(hours * HOUR_MS);
+    }
+  }
+
+  const clientHourlyLimit = integer('TEMBREL_CLIENT_RATE_LIMIT', 100, 1, 1_000_000);
+
+  const corsRaw = get('TEMBREL_CORS_ORIGINS') ?? 'http://localhost:8100,capacitor://localhost,http://localhost';
+  const corsOrigins = corsRaw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const origin of corsOrigins) {
+    if (!ORIGIN_PATTERN.test(origin)) problems.push(`TEMBREL_CORS_ORIGINS must list origins like http://localhost:8100 (no path), not "${origin}"`);
+  }
+
+  const trustProxy = parseTrustProxy(get('TEMBREL_TRUST_PROXY'), problems);
+
+  const levelRaw = get('TEMBREL_LOG_LEVEL') ?? 'info';
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as LogLevel) : 'info';
+  if (logLevel !== levelRaw) problems.push(`TEMBREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${levelRaw}"`);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port,
+    host,
+    serverKey: serverKey as string,
+    dataDir,
+    databaseUrl,
+    checkInTtlMs,
+    clientHourlyLimit,
+    artistHourlyLimit: 5,
+    venueCapacity: 10,
+    corsOrigins,
+    trustProxy,
+    logLevel,
+    pruneIntervalMs: 10 * 60_000,
+  };
+}
+
+function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    const family = isIP(address ?? '');
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!named && (family === 0 || !bitsOk || rest.length > 0)) {
+      problems.push(`TEMBREL_TRUST_PROXY must be true, false, a number of proxy hops, or a comma list of addresses/CIDR ranges, not "${entry}"`);
+    }
+  }
+  return entries;
+}
+
+/** Parses a PostgreSQL address without letting URL errors (which carry the input) escape. */
+export function parsePostgresUrl(raw: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') return undefined;
+  if (url.hostname === '') return undefined;
+  return url;
+}
+
+/** A printable name for the database: host, port and database name, never user or password. */
+export function describeDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, sqliteFile?: string): string {
+  if (config.databaseUrl === undefined) return `SQLite ${sqliteFile ?? config.dataDir}`;
+  const url = parsePostgresUrl(config.databaseUrl);
+  if (url === undefined) return 'PostgreSQL';
+  let db = url.pathname.replace(/^\//, '');
+  try {
+    db = decodeURIComponent(db);
+  } catch {
+    /* keep it as written */
+  }
+  return `PostgreSQL ${url.hostname}:${url.port || '5432'}/${db || '(default database)'}`;
+}

@@ -1,0 +1,151 @@
+// The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so every
+// statement of a check-in runs without yielding; BEGIN IMMEDIATE additionally keeps other
+// processes that share the file out while the count and the write happen.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { MIGRATIONS_TABLE, loadMigrations, pendingMigrations } from './migrations.js';
+import {
+  StoreBusyError,
+  type CheckInCommand,
+  type CheckInOutcome,
+  type CheckInRepository,
+  type CheckedInArtist,
+  type PruneCutoffs,
+  type Snapshot,
+  type StoredCheckIn,
+} from './types.js';
+
+export const SQLITE_FILE_NAME = 'tembrel.sqlite';
+const PRUNE_BATCH = 2000;
+
+export interface SqliteOptions {
+  dataDir: string;
+  /** How long a writer waits for another process's lock before giving up with "busy". */
+  busyTimeoutMs?: number;
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+function guard<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    if (isBusy(err)) return Promise.reject(new StoreBusyError('the SQLite database is locked by another writer', { cause: err }));
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
+export function openSqlite(options: SqliteOptions): CheckInRepository {
+  const dir = resolve(options.dataDir);
+  const file = join(dir, SQLITE_FILE_NAME);
+  let db: Database.Database;
+  try {
+    mkdirSync(dir, { recursive: true });
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+    db.pragma('journal_mode = WAL');
+    // FULL: a check-in answered 201 survives a power cut too, not only a crash of this process.
+    db.pragma('synchronous = FULL');
+    migrate(db);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`cannot open the SQLite database ${file}: ${reason}`, { cause: err });
+  }
+
+  const list = db.prepare<[string, number], CheckedInArtist>(
+    'SELECT artist_id AS id, artist_name AS name FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id',
+  );
+  const count = db.prepare<[string, number], number>('SELECT count(*) FROM check_ins WHERE venue_id = ? AND received_at > ?').pluck();
+  const nthRecentEvent = db
+    .prepare<[string, string, number, number], number>(
+      'SELECT at FROM rate_events WHERE scope = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+    )
+    .pluck();
+  const insertEvent = db.prepare<[string, string, number]>('INSERT INTO rate_events (scope, subject, at) VALUES (?, ?, ?)');
+  const currentIds = db.prepare<[string, number], string>('SELECT artist_id FROM check_ins WHERE venue_id = ? AND received_at > ?').pluck();
+  const deleteExpiredAtVenue = db.prepare<[string, number]>('DELETE FROM check_ins WHERE venue_id = ? AND received_at <= ?');
+  const upsert = db.prepare<[string, string, string, string, number]>(
+    `INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (venue_id, artist_id) DO UPDATE SET
+       artist_name = excluded.artist_name, check_in_time = excluded.check_in_time, received_at = excluded.received_at`,
+  );
+  const pruneCheckIns = db.prepare<[number]>(
+    `DELETE FROM check_ins WHERE rowid IN (SELECT rowid FROM check_ins WHERE received_at <= ? LIMIT ${PRUNE_BATCH})`,
+  );
+  const pruneEvents = db.prepare<[number]>(
+    `DELETE FROM rate_events WHERE rowid IN (SELECT rowid FROM rate_events WHERE at <= ? LIMIT ${PRUNE_BATCH})`,
+  );
+  const all = db.prepare<[], StoredCheckIn>(
+    `SELECT artist_id AS artistId, venue_id AS venueId, artist_name AS artistName, check_in_time AS checkInTime,
+            received_at AS receivedAt FROM check_ins ORDER BY venue_id, artist_id`,
+  );
+  const eventCount = db.prepare<[], number>('SELECT count(*) FROM rate_events').pluck();
+
+  const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
+    const windowMs = c.now - c.windowStart;
+    const clientAt = nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1);
+    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + windowMs };
+    insertEvent.run('client', c.clientKey, c.now);
+
+    const artistAt = nthRecentEvent.get('artist', c.artistKey, c.windowStart, c.artistLimit - 1);
+    if (artistAt !== undefined) return { kind: 'rate_limited', scope: 'artist', retryAt: artistAt + windowMs };
+
+    const current = currentIds.all(c.venueId, c.currentSince);
+    const refreshed = current.includes(c.artistId);
+    if (!refreshed && current.length >= c.venueCapacity) return { kind: 'venue_full' };
+
+    deleteExpiredAtVenue.run(c.venueId, c.currentSince);
+    upsert.run(c.venueId, c.artistId, c.artistName, c.checkInTime, c.now);
+    insertEvent.run('artist', c.artistKey, c.now);
+    return {
+      kind: 'stored',
+      refreshed,
+      entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
+    };
+  });
+
+  return {
+    description: `SQLite ${file}`,
+    listArtists: (venueId, since) => guard(() => list.all(venueId, since)),
+    countArtists: (venueId, since) => guard(() => count.get(venueId, since) ?? 0),
+    checkIn: (command) => guard(() => checkIn.immediate(command)),
+    async prune(cutoffs: PruneCutoffs) {
+      let total = 0;
+      for (const [statement, cutoff] of [
+        [pruneCheckIns, cutoffs.checkInsBefore],
+        [pruneEvents, cutoffs.eventsBefore],
+      ] as const) {
+        // One batch per turn of the event loop, so requests are served in between.
+        for (;;) {
+          const n = await guard(() => statement.run(cutoff).changes);
+          total += n;
+          if (n < PRUNE_BATCH) break;
+          await new Promise((r) => setImmediate(r));
+        }
+      }
+      return total;
+    },
+    snapshot: () => guard((): Snapshot => ({ checkIns: all.all(), events: eventCount.get() ?? 0 })),
+    ping: () => guard(() => void db.prepare('SELECT 1').get()),
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  const migrations = loadMigrations();
+  db.exec(MIGRATIONS_TABLE);
+  const apply = db.transaction(() => {
+    const applied = db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all();
+    const record = db.prepare<[number, string, number]>('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    for (const m of pendingMigrations(migrations, applied)) {
+      db.exec(m.sql);
+      record.run(m.version, m.name, Date.now());
+    }
+  });
+  apply.immediate();
+}

@@ -1,0 +1,78 @@
+// What the server needs from its database. Two implementations: SQLite (embedded, default)
+// and PostgreSQL (for several stateless instances); both pass the same test suite.
+
+export interface CheckedInArtist {
+  id: string;
+  name: string;
+}
+
+export interface StoredCheckIn {
+  artistId: string;
+  venueId: string;
+  artistName: string;
+  checkInTime: string;
+  receivedAt: number;
+}
+
+export interface CheckInCommand {
+  artistId: string;
+  /** artistId as the per-artist limit counts it. */
+  artistKey: string;
+  venueId: string;
+  artistName: string;
+  checkInTime: string;
+  /** The per-address limit's subject. */
+  clientKey: string;
+  /** Server time of receipt, ms. */
+  now: number;
+  /** Rows received after this instant are current. */
+  currentSince: number;
+  /** Limit windows count events after this instant. */
+  windowStart: number;
+  venueCapacity: number;
+  artistLimit: number;
+  clientLimit: number;
+}
+
+export type CheckInOutcome =
+  | { kind: 'stored'; entry: StoredCheckIn; refreshed: boolean }
+  | { kind: 'venue_full' }
+  /** retryAt: when the oldest event that keeps the subject at its limit leaves the window. */
+  | { kind: 'rate_limited'; scope: 'artist' | 'client'; retryAt: number };
+
+export interface Snapshot {
+  checkIns: StoredCheckIn[];
+  /** How many limit events are stored. */
+  events: number;
+}
+
+export interface PruneCutoffs {
+  /** Check-ins received at or before this are expired. */
+  checkInsBefore: number;
+  /** Limit events at or before this are outside every window. */
+  eventsBefore: number;
+}
+
+export interface CheckInRepository {
+  /** Host and database name only, never credentials. */
+  readonly description: string;
+  /** Current artists at a venue, oldest check-in first. */
+  listArtists(venueId: string, currentSince: number): Promise<CheckedInArtist[]>;
+  countArtists(venueId: string, currentSince: number): Promise<number>;
+  /** Limits, capacity and the write happen in one transaction, safe against concurrent callers. */
+  checkIn(command: CheckInCommand): Promise<CheckInOutcome>;
+  /** Deletes expired rows in small batches; returns how many went. */
+  prune(cutoffs: PruneCutoffs): Promise<number>;
+  /** Everything stored, for tests and tools; check-ins ordered by venue, then artist. */
+  snapshot(): Promise<Snapshot>;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The database is momentarily locked or overloaded: the caller may retry. */
+export class StoreBusyError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StoreBusyError';
+  }
+}

@@ -67,6 +67,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     application_name: 'tembrel-check-in-server',
   });
   pool.on('error', (err) => options.onIdleError?.(err));
+  let closed = false;
 
   try {
     await migrate(pool);
@@ -218,6 +219,8 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       await query({ text: 'SELECT 1' });
     },
     async close() {
+      if (closed) return;
+      closed = true;
       await pool.end();
     },
   };

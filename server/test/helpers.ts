@@ -1,0 +1,262 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { afterAll, afterEach } from 'vitest';
+import { buildServer, type LogSink } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openPostgres } from '../src/repo/postgres.js';
+import { openSqlite } from '../src/repo/sqlite.js';
+import type { CheckInRepository } from '../src/repo/types.js';
+
+/** A key made for this run, so a leak in a log line is unmistakable. */
+export const TEST_KEY = randomBytes(29).toString('hex').toUpperCase();
+export const PG_URL = process.env.TEMBREL_TEST_DATABASE_URL || undefined;
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const HOUR = 3_600_000;
+export const T0 = Date.UTC(2026, 5, 1, 20, 0, 0);
+
+export type BackendName = 'sqlite' | 'postgres';
+export interface Backend {
+  name: BackendName;
+  /** False when no PostgreSQL is given: those suites show as skipped. */
+  available: boolean;
+}
+export const BACKENDS: Backend[] = [
+  { name: 'sqlite', available: true },
+  { name: 'postgres', available: PG_URL !== undefined },
+];
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tembrel-server-test-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+let fileDatabase: Promise<string> | undefined;
+let fileDatabaseName: string | undefined;
+afterAll(async () => {
+  if (fileDatabaseName === undefined || PG_URL === undefined) return;
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  await c.query(`DROP DATABASE IF EXISTS ${fileDatabaseName} WITH (FORCE)`);
+  await c.end();
+});
+/** One fresh PostgreSQL database per test file (files run in parallel); dropped when the file ends. */
+export function postgresDatabase(): Promise<string> {
+  if (PG_URL === undefined) throw new Error('TEMBREL_TEST_DATABASE_URL is not set');
+  fileDatabase ??= (async () => {
+    const name = `tembrel_t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    fileDatabaseName = name;
+    const url = new URL(PG_URL);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return fileDatabase;
+}
+
+/** Where a backend keeps its data: a folder for SQLite, a database address for PostgreSQL. */
+export interface Place {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
+/** An empty place for one test. */
+export async function freshPlace(backend: BackendName): Promise<Place> {
+  if (backend === 'sqlite') return { dataDir: tempDir(), databaseUrl: undefined };
+  const url = await postgresDatabase();
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, schema_migrations');
+  await c.end();
+  return { dataDir: tempDir(), databaseUrl: url };
+}
+
+export async function openStore(place: Place): Promise<CheckInRepository> {
+  const repo =
+    place.databaseUrl === undefined
+      ? openSqlite({ dataDir: place.dataDir })
+      : await openPostgres({ connectionString: place.databaseUrl, description: 'test database' });
+  cleanups.push(() => repo.close());
+  return repo;
+}
+
+export function testConfig(place: Place, overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, TEMBREL_DATA_DIR: place.dataDir });
+  return { ...base, databaseUrl: place.databaseUrl, logLevel: 'silent', pruneIntervalMs: 0, ...overrides };
+}
+
+export class FakeClock {
+  constructor(public t = T0) {}
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  repo: CheckInRepository;
+  clock: FakeClock;
+  config: Config;
+  place: Place;
+  post(body: unknown, options?: Partial<InjectOptions>): Promise<Reply>;
+  list(venueId: string): Promise<Array<{ id: string; name: string }>>;
+  count(venueId: string): Promise<number>;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, unknown>;
+  body: string;
+  json: () => any;
+}
+
+export interface HarnessOptions {
+  config?: Partial<Config>;
+  place?: Place;
+  clock?: FakeClock;
+  logStream?: LogSink;
+}
+
+/** The app on an empty store (or a given one), with a fake clock, driven through inject. */
+export async function harness(backend: BackendName, options: HarnessOptions = {}): Promise<Harness> {
+  const place = options.place ?? (await freshPlace(backend));
+  const repo = await openStore(place);
+  const clock = options.clock ?? new FakeClock();
+  const config = testConfig(place, options.config);
+  const app = buildServer(config, { repo, now: clock.now, ...(options.logStream ? { logStream: options.logStream } : {}) });
+  cleanups.push(() => app.close());
+  await app.ready();
+  const reply = (r: Awaited<ReturnType<FastifyInstance['inject']>>): Reply => ({
+    status: r.statusCode,
+    headers: r.headers,
+    body: r.body,
+    json: () => r.json(),
+  });
+  return {
+    app,
+    repo,
+    clock,
+    config,
+    place,
+    async post(body, opts = {}) {
+      const payload = typeof body === 'string' ? body : JSON.stringify(body);
+      return reply(
+        await app.inject({
+          method: 'POST',
+          url: `/v2/artistCheckIn?key=${TEST_KEY}`,
+          headers: { 'content-type': 'application/json' },
+          payload,
+          ...opts,
+        }),
+      );
+    },
+    async list(venueId) {
+      const r = await app.inject({ method: 'GET', url: `/v2/artistCheckIn/getByVenueId?venueId=${venueId}&key=${TEST_KEY}` });
+      if (r.statusCode !== 200) throw new Error(`list answered ${r.statusCode}: ${r.body}`);
+      return r.json();
+    },
+    async count(venueId) {
+      const r = await app.inject({ method: 'GET', url: `/v2/artistCheckIn/checkByVenueId?venueId=${venueId}&key=${TEST_KEY}` });
+      if (r.statusCode !== 200) throw new Error(`check answered ${r.statusCode}: ${r.body}`);
+      return r.json().artistCount;
+    },
+  };
+}
+
+/** A check-in body as the app builds it: artistId and artistName through encodeURI. */
+export function checkIn(artistId: string, venueId: string, artistName = 'The Band', checkInTime = new Date(T0).toISOString()) {
+  return { artistId: encodeURI(artistId), venueId, artistName: encodeURI(artistName), checkInTime };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  base: string;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+/** The real server (src/server.ts) as a child process on a free port of 127.0.0.1. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const tsx = join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [join(SERVER_DIR, 'src', 'server.ts')], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      TEMBREL_SERVER_PORT: '0',
+      TEMBREL_SERVER_HOST: '127.0.0.1',
+      TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY,
+      TEMBREL_LOG_LEVEL: 'warn',
+      TEMBREL_DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const port = await new Promise<number>((ok, fail) => {
+    let buf = '';
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${lines.join('\n')}`)), 20_000);
+    const onData = (d: Buffer) => {
+      buf += d.toString();
+      let i;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        lines.push(line);
+        const m = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          ok(Number(m[1]));
+        }
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then((code) => fail(new Error(`server exited with ${code}:\n${lines.join('\n')}`)));
+  });
+  return { child, port, base: `http://127.0.0.1:${port}`, lines, exited };
+}
+
+/** Starts the app on a real socket of 127.0.0.1. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return address;
+}
+
+export async function postOver(base: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any; headers: Headers }> {
+  const r = await fetch(`${base}/v2/artistCheckIn?key=${TEST_KEY}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await r.text();
+  return { status: r.status, json: text === '' ? undefined : JSON.parse(text), headers: r.headers };
+}
+
+export async function listOver(base: string, venueId: string): Promise<Array<{ id: string; name: string }>> {
+  const r = await fetch(`${base}/v2/artistCheckIn/getByVenueId?venueId=${venueId}&key=${TEST_KEY}`);
+  if (r.status !== 200) throw new Error(`list answered ${r.status}`);
+  return (await r.json()) as Array<{ id: string; name: string }>;
+}

@@ -1,13 +1,247 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { musicalNotes } from 'ionicons/icons';
+import { Observable, Subject, debounceTime, defer, finalize, map, merge, switchMap } from 'rxjs';
+import { DEBUG_LOG } from '../../platform/logs';
+import { TOAST } from '../../platform/overlays';
+import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
+import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { AnalyticsService } from '../../services/analytics.service';
+import { Venue } from '../../services/models';
+import { VenueService } from '../../services/venue.service';
+import { VenueDetailsPage } from '../venue-details/venue-details';
 
+addIcons({ 'musical-notes': musicalNotes });
+
+/** Pause in typing after which the search runs again. */
+export const SEARCH_PAUSE_MS = 300;
+export const TOAST_DURATION_MS = 3000;
+
+export const LOCATION_NEEDED_TOAST =
+  'We need your location to find venues near you. Allow location access, then pull down to retry.';
+export const SEARCH_FAILED_TOAST = "Couldn't load venues. Pull down to try again.";
+
+/** The pull-to-refresh control: it spins until told the work is done. */
+export interface RefreshHandle {
+  complete(): unknown;
+}
+
+interface SearchRequest {
+  /** First load and pull-to-refresh ask the device again; typing reuses the last position. */
+  freshPosition: boolean;
+  refresher?: RefreshHandle | null;
+}
+
+type SearchOutcome =
+  | { kind: 'venues'; venues: Venue[] }
+  | { kind: 'noPosition'; error: unknown }
+  | { kind: 'failed'; error: unknown };
+
+/** Lists the venues around the device, marks those with artists checked in, and opens one. */
 @Component({
   selector: 'page-nearby',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+  ],
+  providers: [providePositionSource()],
   templateUrl: './nearby.html',
   styleUrl: './nearby.scss',
 })
-export class NearbyPage {}
+export class NearbyPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly venueService = inject(VenueService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly positionSource = inject(POSITION_SOURCE);
+  private readonly toastController = inject(TOAST);
+  private readonly debugLog = inject(DEBUG_LOG);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  readonly searchTerm = signal('');
+  readonly venues = signal<Venue[]>([]);
+  /** Only the first load shows the spinner; later searches keep the list on screen meanwhile. */
+  readonly hideLoadingSpinner = signal(false);
+  /** No position could be had, so the list is empty for that reason. */
+  readonly locationNeeded = signal(false);
+  /** The last search answered with no venues. */
+  readonly noVenuesFound = signal(false);
+
+  /** The latest position request; typing searches wait on it rather than asking the device again. */
+  private position: Promise<DevicePosition> | undefined;
+  /** Counts the lists shown, so that marks computed for an older list are dropped. */
+  private listGeneration = 0;
+
+  private readonly typed = new Subject<void>();
+  private readonly requested = new Subject<SearchRequest>();
+
+  constructor() {
+    // One stream for every kind of search: switchMap drops the answer of any search that a
+    // newer one has overtaken, whichever of them was started by typing, refresh or first load.
+    merge(this.typed.pipe(debounceTime(SEARCH_PAUSE_MS), map((): SearchRequest => ({ freshPosition: false }))), this.requested)
+      .pipe(
+        switchMap((request) => this.search(request)),
+        takeUntilDestroyed(inject(DestroyRef)),
+      )
+      .subscribe();
+  }
+
+  ngOnInit(): void {
+    this.initializePage();
+  }
+
+  ionViewWillEnter(): void {
+    this.logPageView();
+  }
+
+  /** First load: position, then search with whatever is in the field. */
+  initializePage(): void {
+    this.requested.next({ freshPosition: true });
+  }
+
+  onSearchInput(event: unknown): void {
+    // The two-way binding normally has the text in place already; the event's own value
+    // covers the case where this handler runs before the binding's.
+    const value = (event as { detail?: { value?: unknown } } | null)?.detail?.value;
+    if (typeof value === 'string') this.searchTerm.set(value);
+    else if (value === null) this.searchTerm.set('');
+    this.typed.next();
+  }
+
+  doRefresh(refresher: RefreshHandle | null | undefined): void {
+    this.requested.next({ freshPosition: true, refresher });
+  }
+
+  venueTapped(_event: unknown, venue: Venue): void {
+    this.nav.push(VenueDetailsPage, { item: venue }).catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  logPageView(): void {
+    this.analytics.setCurrentScreen(SCREEN.nearby);
+    const params: PageViewParams[typeof SCREEN.nearby] = { page: SCREEN.nearby };
+    this.analytics.logPageView(params);
+  }
+
+  private search(request: SearchRequest): Observable<void> {
+    return defer(() => this.findVenues(request)).pipe(
+      map((outcome) => this.show(outcome)),
+      // Also runs when a newer search overtakes this one, so the refresher never spins forever.
+      finalize(() => this.completeRefresh(request.refresher)),
+    );
+  }
+
+  /** Never fails: every way a search can end is an outcome to show. */
+  private async findVenues(request: SearchRequest): Promise<SearchOutcome> {
+    if (request.freshPosition || !this.position) {
+      this.position = new Promise<DevicePosition>((resolve) => resolve(this.positionSource.getCurrentPosition()));
+    }
+    const term = this.searchTerm();
+    let position: DevicePosition;
+    try {
+      position = await this.position;
+    } catch (error) {
+      return { kind: 'noPosition', error };
+    }
+    try {
+      const venues: unknown = await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
+      if (!Array.isArray(venues)) return { kind: 'failed', error: new TypeError('The venue search gave no list') };
+      return { kind: 'venues', venues: venues as Venue[] };
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+  }
+
+  private show(outcome: SearchOutcome): void {
+    this.hideLoadingSpinner.set(true);
+    switch (outcome.kind) {
+      case 'venues': {
+        const generation = ++this.listGeneration;
+        this.venues.set(outcome.venues);
+        this.locationNeeded.set(false);
+        this.noVenuesFound.set(outcome.venues.length === 0);
+        this.markVenuesWithArtists(outcome.venues, generation);
+        return;
+      }
+      case 'noPosition':
+        this.debugLog.write('Error getting location', outcome.error);
+        this.listGeneration++;
+        this.venues.set([]);
+        this.noVenuesFound.set(false);
+        this.locationNeeded.set(true);
+        this.presentToast(LOCATION_NEEDED_TOAST);
+        return;
+      case 'failed':
+        // The service has written its log lines; the list on screen stays as it was.
+        this.presentToast(SEARCH_FAILED_TOAST);
+        return;
+    }
+  }
+
+  /** All checks at once; each mark shows as its answer comes, if its list is still the one shown. */
+  private markVenuesWithArtists(venues: readonly Venue[], generation: number): void {
+    for (const venue of venues) {
+      const id = venue.id;
+      let check: Promise<unknown>;
+      try {
+        check = this.venueService.checkForArtistsAtVenue(id);
+      } catch {
+        continue;
+      }
+      check.then(
+        (answer) => {
+          if (generation !== this.listGeneration || !hasArtistsCheckedIn(answer, id)) return;
+          this.venues.update((list) => list.map((v) => (v.id === id && v.hasArtist !== true ? { ...v, hasArtist: true } : v)));
+        },
+        // The service has logged the failure; the venue just stays unmarked.
+        () => undefined,
+      );
+    }
+  }
+
+  private presentToast(message: string): void {
+    this.toastController
+      .create({ message, duration: TOAST_DURATION_MS, cssClass: 'toast-neutral', position: 'top' })
+      .then((toast) => toast.present())
+      .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  private completeRefresh(refresher: RefreshHandle | null | undefined): void {
+    if (!refresher || typeof refresher.complete !== 'function') return;
+    try {
+      Promise.resolve(refresher.complete()).catch((e: unknown) => this.errorHandler.handleError(e));
+    } catch (e) {
+      this.errorHandler.handleError(e);
+    }
+  }
+}
+
+/** The check-in server answers {"venueId","artistCount"}; anything else counts as no artists. */
+export function hasArtistsCheckedIn(answer: unknown, venueId: string): boolean {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+  const { venueId: answeredFor, artistCount } = answer as { venueId?: unknown; artistCount?: unknown };
+  if (answeredFor !== undefined && answeredFor !== venueId) return false;
+  return typeof artistCount === 'number' && Number.isFinite(artistCount) && artistCount > 0;
+}

@@ -1,0 +1,589 @@
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { DEBUG_LOG } from '../../platform/logs';
+import { TOAST } from '../../platform/overlays';
+import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
+import { FakeNav, FakeToast, RecordingLog } from '../../platform/testing/fakes';
+import { AnalyticsService } from '../../services/analytics.service';
+import { Venue } from '../../services/models';
+import { VenueService } from '../../services/venue.service';
+import { VenueDetailsPage } from '../venue-details/venue-details';
+import {
+  LOCATION_NEEDED_TOAST,
+  NearbyPage,
+  RefreshHandle,
+  SEARCH_FAILED_TOAST,
+  SEARCH_PAUSE_MS,
+  hasArtistsCheckedIn,
+} from './nearby';
+
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (reason: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/** Each request waits until the test answers it. */
+class ControlledPositionSource implements PositionSource {
+  readonly requests: Deferred<DevicePosition>[] = [];
+  getCurrentPosition(): Promise<DevicePosition> {
+    const d = new Deferred<DevicePosition>();
+    this.requests.push(d);
+    return d.promise;
+  }
+  get last(): Deferred<DevicePosition> {
+    const d = this.requests.at(-1);
+    if (!d) throw new Error('no position was requested');
+    return d;
+  }
+}
+
+class FakeVenueService {
+  readonly searches: { lat: number; lng: number; query: string | undefined; answer: Deferred<Venue[]> }[] = [];
+  readonly checks: { venueId: string; answer: Deferred<unknown> }[] = [];
+  getNearbyVenues(lat: number, lng: number, query?: string): Promise<Venue[]> {
+    const answer = new Deferred<Venue[]>();
+    this.searches.push({ lat, lng, query, answer });
+    return answer.promise;
+  }
+  checkForArtistsAtVenue(venueId: string): Promise<unknown> {
+    const answer = new Deferred<unknown>();
+    this.checks.push({ venueId, answer });
+    return answer.promise;
+  }
+  get lastSearch() {
+    const s = this.searches.at(-1);
+    if (!s) throw new Error('no search was made');
+    return s;
+  }
+  check(venueId: string, index = -1) {
+    const c = this.checks.filter((x) => x.venueId === venueId).at(index);
+    if (!c) throw new Error(`no check for ${venueId}`);
+    return c.answer;
+  }
+}
+
+class FakeAnalytics {
+  readonly calls: unknown[][] = [];
+  setCurrentScreen(name: string): void {
+    this.calls.push(['setCurrentScreen', name]);
+  }
+  logPageView(params: unknown): void {
+    this.calls.push(['logPageView', params]);
+  }
+  logEvent(name: string, params: unknown): void {
+    this.calls.push(['logEvent', name, params]);
+  }
+}
+
+class FakeRefresher implements RefreshHandle {
+  completed = 0;
+  complete(): void {
+    this.completed++;
+  }
+}
+
+const HERE: DevicePosition = { latitude: 40.7128, longitude: -74.006 };
+const ELSEWHERE: DevicePosition = { latitude: 51.5072, longitude: -0.1276 };
+
+function venue(id: string, extra: Partial<Venue> = {}): Venue {
+  return { id, name: `Venue ${id}`, location: { lat: 40.7, lng: -74 }, ...extra };
+}
+
+interface Setup {
+  page: NearbyPage;
+  fixture: ComponentFixture<NearbyPage>;
+  venues: FakeVenueService;
+  position: ControlledPositionSource;
+  toast: FakeToast;
+  nav: FakeNav;
+  analytics: FakeAnalytics;
+  debugLog: RecordingLog;
+  errors: unknown[];
+}
+
+function setup({ render = false } = {}): Setup {
+  const venues = new FakeVenueService();
+  const position = new ControlledPositionSource();
+  const toast = new FakeToast();
+  const nav = new FakeNav();
+  const analytics = new FakeAnalytics();
+  const debugLog = new RecordingLog();
+  const errors: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: VenueService, useValue: venues },
+      { provide: AnalyticsService, useValue: analytics },
+      { provide: TOAST, useValue: toast },
+      { provide: IonNav, useValue: nav },
+      { provide: DEBUG_LOG, useValue: debugLog },
+      { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
+    ],
+  });
+  // The position source is the screen's own provider, which only a component override replaces.
+  TestBed.overrideComponent(NearbyPage, { set: { providers: [{ provide: POSITION_SOURCE, useValue: position }] } });
+  if (!render) TestBed.overrideTemplate(NearbyPage, '');
+  const fixture = TestBed.createComponent(NearbyPage);
+  return { page: fixture.componentInstance, fixture, venues, position, toast, nav, analytics, debugLog, errors };
+}
+
+/** Lets pending promise continuations and the scheduled change detection run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The first change detection initialises the screen, as it would in the app. */
+const start = settle;
+
+/** First load answered with these venues. */
+async function loaded(s: Setup, list: Venue[]): Promise<void> {
+  await start();
+  s.position.last.resolve(HERE);
+  await settle();
+  s.venues.lastSearch.answer.resolve(list);
+  await settle();
+}
+
+async function type(s: Setup, text: string): Promise<void> {
+  s.page.searchTerm.set(text);
+  s.page.onSearchInput({ detail: { value: text } });
+  await settle();
+}
+
+const names = (s: Setup) => s.page.venues().map((v) => v.id);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('NearbyPage first load', () => {
+  it('takes the position, then searches there with the search text, with the spinner up until the answer', async () => {
+    const s = setup();
+    expect(s.page.hideLoadingSpinner()).toBe(false);
+    s.page.searchTerm.set('jazz');
+    await start();
+    expect(s.position.requests).toHaveLength(1);
+    expect(s.venues.searches).toHaveLength(0);
+
+    s.position.last.resolve(HERE);
+    await settle();
+    expect(s.venues.searches).toEqual([expect.objectContaining({ lat: HERE.latitude, lng: HERE.longitude, query: 'jazz' })]);
+    expect(s.page.hideLoadingSpinner()).toBe(false);
+
+    s.venues.lastSearch.answer.resolve([venue('a'), venue('b')]);
+    await settle();
+    expect(names(s)).toEqual(['a', 'b']);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+    expect(s.page.noVenuesFound()).toBe(false);
+    expect(s.toast.created).toHaveLength(0);
+  });
+
+  it.each([
+    ['a typed search', (s: Setup) => type(s, 'x').then(() => vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS))],
+    ['a refresh', async (s: Setup) => {
+      s.page.doRefresh(new FakeRefresher());
+      await settle();
+      s.position.last.resolve(HERE);
+      await settle();
+    }],
+  ])('shows no spinner during %s after the first load', async (_, search) => {
+    const s = setup();
+    await loaded(s, [venue('a')]);
+    await search(s);
+    expect(s.venues.searches).toHaveLength(2);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+    expect(names(s)).toEqual(['a']);
+  });
+
+  it('a search that finds nothing says so, and the line goes once venues are found', async () => {
+    const s = setup();
+    await loaded(s, []);
+    expect(s.page.venues()).toEqual([]);
+    expect(s.page.noVenuesFound()).toBe(true);
+    expect(s.page.locationNeeded()).toBe(false);
+
+    await type(s, 'bar');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    s.venues.lastSearch.answer.resolve([venue('a')]);
+    await settle();
+    expect(s.page.noVenuesFound()).toBe(false);
+  });
+});
+
+describe('NearbyPage typing', () => {
+  it('searches once, after a pause of 300 ms, with the text as it is then, at the last position', async () => {
+    const s = setup();
+    await loaded(s, [venue('a')]);
+    await type(s, 'j');
+    await vi.advanceTimersByTimeAsync(200);
+    await type(s, 'ja');
+    await vi.advanceTimersByTimeAsync(200);
+    await type(s, 'jaz');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS - 1);
+    expect(s.venues.searches).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.venues.searches).toHaveLength(2);
+    expect(s.venues.lastSearch).toEqual(expect.objectContaining({ query: 'jaz', lat: HERE.latitude, lng: HERE.longitude }));
+    expect(s.position.requests).toHaveLength(1);
+  });
+
+  it("takes the text from the input event when the binding hasn't set it yet", async () => {
+    const s = setup();
+    await loaded(s, []);
+    s.page.onSearchInput({ detail: { value: 'folk' } });
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    expect(s.page.searchTerm()).toBe('folk');
+    expect(s.venues.lastSearch.query).toBe('folk');
+  });
+
+  it('while the first position is still coming, waits for it instead of asking again', async () => {
+    const s = setup();
+    await start();
+    await type(s, 'rock');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    s.position.last.resolve(HERE);
+    await settle();
+    expect(s.position.requests).toHaveLength(1);
+    // The typed search overtook the first load, so only it is still listened to.
+    expect(s.venues.searches.map((x) => x.query)).toEqual(['', 'rock']);
+  });
+});
+
+describe('NearbyPage overlapping searches', () => {
+  type Start = (s: Setup) => Promise<void>;
+  const typed: Start = async (s) => {
+    await type(s, 'newer');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+  };
+  const refreshed: Start = async (s) => {
+    s.page.doRefresh(new FakeRefresher());
+    await settle();
+    s.position.last.resolve(ELSEWHERE);
+    await settle();
+  };
+  const firstLoad: Start = async (s) => {
+    await start();
+    s.position.last.resolve(HERE);
+    await settle();
+  };
+  const typedAfterLoad: Start = async (s) => {
+    await loaded(s, [venue('initial')]);
+    await typed(s);
+  };
+
+  const refreshedAfterLoad: Start = async (s) => {
+    await loaded(s, [venue('initial')]);
+    await refreshed(s);
+  };
+
+  it.each([
+    ['first load', 'typing', firstLoad, typed],
+    ['typing', 'more typing', typedAfterLoad, typed],
+    ['refresh', 'typing', refreshedAfterLoad, typed],
+    ['typing', 'refresh', typedAfterLoad, refreshed],
+  ])('an answer to %s that arrives after the answer to a later %s is dropped', async (_o, _n, older, newer) => {
+    const s = setup();
+    await older(s);
+    const olderSearch = s.venues.lastSearch;
+    await newer(s);
+    const newerSearch = s.venues.lastSearch;
+    expect(newerSearch).not.toBe(olderSearch);
+
+    newerSearch.answer.resolve([venue('new')]);
+    await settle();
+    olderSearch.answer.resolve([venue('stale')]);
+    await settle();
+    expect(names(s)).toEqual(['new']);
+    expect(s.venues.checks.map((c) => c.venueId)).not.toContain('stale');
+  });
+
+  it('a failure of an overtaken search shows nothing', async () => {
+    const s = setup();
+    await typedAfterLoad(s);
+    const older = s.venues.lastSearch;
+    await typed(s);
+    older.answer.reject('offline');
+    await settle();
+    expect(s.toast.created).toHaveLength(0);
+    expect(names(s)).toEqual(['initial']);
+  });
+});
+
+describe('NearbyPage pull-to-refresh', () => {
+  it('asks for the position again and searches at the new one', async () => {
+    const s = setup();
+    await loaded(s, [venue('a')]);
+    s.page.searchTerm.set('pub');
+    s.page.doRefresh(new FakeRefresher());
+    await settle();
+    expect(s.position.requests).toHaveLength(2);
+    s.position.last.resolve(ELSEWHERE);
+    await settle();
+    expect(s.venues.lastSearch).toEqual(expect.objectContaining({ lat: ELSEWHERE.latitude, lng: ELSEWHERE.longitude, query: 'pub' }));
+
+    // Later typing searches at the refreshed position.
+    await type(s, 'pubs');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    expect(s.venues.lastSearch).toEqual(expect.objectContaining({ lat: ELSEWHERE.latitude, query: 'pubs' }));
+    expect(s.position.requests).toHaveLength(2);
+  });
+
+  it.each<[string, (s: Setup) => Promise<void>]>([
+    ['the search succeeds', async (s) => {
+      s.position.last.resolve(HERE);
+      await settle();
+      s.venues.lastSearch.answer.resolve([venue('b')]);
+    }],
+    ['the search fails', async (s) => {
+      s.position.last.resolve(HERE);
+      await settle();
+      s.venues.lastSearch.answer.reject('Http failure response from the venue directory: 500');
+    }],
+    ['no position can be had', async (s) => s.position.last.reject(new Error('denied'))],
+    ['typing overtakes it', async (s) => {
+      await type(s, 'later');
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    }],
+  ])('completes exactly once when %s', async (_, outcome) => {
+    const s = setup();
+    await loaded(s, [venue('a')]);
+    const refresher = new FakeRefresher();
+    s.page.doRefresh(refresher);
+    await settle();
+    expect(refresher.completed).toBe(0);
+    await outcome(s);
+    await settle();
+    expect(refresher.completed).toBe(1);
+    expect(s.errors).toEqual([]);
+  });
+});
+
+describe('NearbyPage failures', () => {
+  it.each([
+    ['first load', async (s: Setup) => {
+      await start();
+    }],
+    ['refresh of a filled list', async (s: Setup) => {
+      await loaded(s, [venue('a'), venue('b')]);
+      s.page.doRefresh(new FakeRefresher());
+      await settle();
+    }],
+  ])('no position at %s: a toast that says what to do, and an empty list with a line instead', async (_, start) => {
+    const s = setup();
+    await start(s);
+    const searchesBefore = s.venues.searches.length;
+    s.position.last.reject(new Error('User denied Geolocation'));
+    await settle();
+
+    expect(s.venues.searches).toHaveLength(searchesBefore);
+    expect(s.page.venues()).toEqual([]);
+    expect(s.page.locationNeeded()).toBe(true);
+    expect(s.page.noVenuesFound()).toBe(false);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+    expect(s.toast.created.map((t) => t.options)).toEqual([
+      { message: LOCATION_NEEDED_TOAST, duration: 3000, cssClass: 'toast-neutral', position: 'top' },
+    ]);
+    expect(s.toast.messages).toEqual([LOCATION_NEEDED_TOAST]);
+    expect(s.debugLog.text()).toContain('Error getting location');
+  });
+
+  it('once the position comes on a later refresh, the line goes and venues are listed', async () => {
+    const s = setup();
+    await start();
+    s.position.last.reject(new Error('timeout'));
+    await settle();
+    s.page.doRefresh(new FakeRefresher());
+    await settle();
+    s.position.last.resolve(HERE);
+    await settle();
+    s.venues.lastSearch.answer.resolve([venue('a')]);
+    await settle();
+    expect(s.page.locationNeeded()).toBe(false);
+    expect(names(s)).toEqual(['a']);
+  });
+
+  it('a failed search keeps the list as it was and says pulling down retries', async () => {
+    const s = setup();
+    await loaded(s, [venue('a'), venue('b')]);
+    await type(s, 'x');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    s.venues.lastSearch.answer.reject('No response from the venue directory (offline or unreachable)');
+    await settle();
+
+    expect(names(s)).toEqual(['a', 'b']);
+    expect(s.toast.created.map((t) => t.options)).toEqual([
+      { message: SEARCH_FAILED_TOAST, duration: 3000, cssClass: 'toast-neutral', position: 'top' },
+    ]);
+    expect(s.page.locationNeeded()).toBe(false);
+    // The service has logged it already; no second line.
+    expect(s.errors).toEqual([]);
+  });
+
+  it('a failed first search hides the spinner', async () => {
+    const s = setup();
+    await start();
+    s.position.last.resolve(HERE);
+    await settle();
+    s.venues.lastSearch.answer.reject('boom');
+    await settle();
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+    expect(s.page.venues()).toEqual([]);
+  });
+});
+
+describe('NearbyPage artist marks', () => {
+  it('asks about every venue at once and marks each as its answer comes', async () => {
+    const s = setup();
+    const original = [venue('a'), venue('b'), venue('c')];
+    await loaded(s, original);
+    expect(s.venues.checks.map((c) => c.venueId)).toEqual(['a', 'b', 'c']);
+
+    s.venues.check('b').resolve({ venueId: 'b', artistCount: 2 });
+    await settle();
+    expect(s.page.venues().map((v) => v.hasArtist === true)).toEqual([false, true, false]);
+
+    const listBefore = s.page.venues();
+    s.venues.check('a').resolve({ venueId: 'a', artistCount: 1 });
+    await settle();
+    expect(s.page.venues().map((v) => v.hasArtist === true)).toEqual([true, true, false]);
+    // Copied, not changed in place, so the view sees a new list and the directory's records stay as they came.
+    expect(s.page.venues()).not.toBe(listBefore);
+    expect(original.map((v) => v.hasArtist)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('a failed check leaves its venue unmarked without a word, and one for an older list is ignored', async () => {
+    const s = setup();
+    await loaded(s, [venue('a'), venue('b'), venue('c')]);
+    s.venues.check('a').reject('Http failure response from the check-in server: 500');
+    s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
+    await settle();
+
+    // A newer list arrives while the answer about "c" is still out.
+    await type(s, 'c');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    s.venues.lastSearch.answer.resolve([venue('c'), venue('d')]);
+    await settle();
+    s.venues.check('c', 0).resolve({ venueId: 'c', artistCount: 4 });
+    await settle();
+
+    expect(s.page.venues().map((v) => [v.id, v.hasArtist === true])).toEqual([
+      ['c', false],
+      ['d', false],
+    ]);
+    expect(s.toast.created).toHaveLength(0);
+    expect(s.errors).toEqual([]);
+
+    // The newer list's own answer counts.
+    s.venues.check('c', 1).resolve({ venueId: 'c', artistCount: 4 });
+    await settle();
+    expect(s.page.venues()[0].hasArtist).toBe(true);
+  });
+
+  it('marks still arrive for the list on screen when a newer search fails', async () => {
+    const s = setup();
+    await loaded(s, [venue('a')]);
+    await type(s, 'x');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    s.venues.lastSearch.answer.reject('offline');
+    await settle();
+    s.venues.check('a').resolve({ venueId: 'a', artistCount: 1 });
+    await settle();
+    expect(s.page.venues()[0].hasArtist).toBe(true);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ venueId: 'v1', artistCount: 1 }, true],
+    [{ artistCount: 3 }, true],
+    [{ venueId: 'v1', artistCount: 0 }, false],
+    [{ venueId: 'v1', artistCount: -1 }, false],
+    [{ venueId: 'v1', artistCount: '2' }, false],
+    [{ venueId: 'v1', artistCount: null }, false],
+    [{ venueId: 'v1' }, false],
+    [{ venueId: 'other', artistCount: 2 }, false],
+    [[{ artistCount: 2 }], false],
+    [2, false],
+    ['{"artistCount":2}', false],
+    [null, false],
+    [undefined, false],
+  ])('reads the answer %j as artists checked in: %s', (answer, marked) => {
+    expect(hasArtistsCheckedIn(answer, 'v1')).toBe(marked);
+  });
+});
+
+describe('NearbyPage navigation and records', () => {
+  it('a tapped row opens the details of exactly that record', async () => {
+    const s = setup();
+    const list = [venue('a'), venue('b', { hasArtist: true })];
+    await loaded(s, list);
+    s.page.venueTapped(new Event('click'), s.page.venues()[1]);
+    expect(s.nav.calls).toEqual([{ op: 'push', component: VenueDetailsPage, params: { item: list[1] } }]);
+    expect(s.nav.calls[0].params?.['item']).toBe(s.page.venues()[1]);
+  });
+
+  it('records a page view each time it is about to be shown, the current screen first', () => {
+    const s = setup();
+    s.page.ionViewWillEnter();
+    s.page.ionViewWillEnter();
+    const view = [['setCurrentScreen', 'nearby'], ['logPageView', { page: 'nearby' }]];
+    expect(s.analytics.calls).toEqual([...view, ...view]);
+  });
+});
+
+describe('NearbyPage view', () => {
+  beforeEach(() => vi.useRealTimers());
+  const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
+  const rows = (s: Setup) => Array.from(el(s).querySelectorAll('ion-item'));
+  /** Pending answers delivered, then the view brought up to date. */
+  const stable = async (s: Setup) => {
+    await new Promise((resolve) => setTimeout(resolve));
+    await s.fixture.whenStable();
+  };
+
+  it('shows the search field with its placeholder in the header, no title, and the spinner at first', async () => {
+    const s = setup({ render: true });
+    await stable(s);
+    const searchbar = el(s).querySelector('ion-header ion-toolbar ion-searchbar');
+    expect(searchbar?.getAttribute('placeholder')).toBe('Where are you?');
+    expect(searchbar?.getAttribute('aria-label')).toBeTruthy();
+    expect(el(s).querySelector('ion-title')).toBeNull();
+    expect(el(s).querySelector('ion-content ion-refresher')).not.toBeNull();
+    expect(el(s).querySelector('.spinner ion-spinner')).not.toBeNull();
+  });
+
+  it('one row per venue, the note icon only where artists are checked in', async () => {
+    const s = setup({ render: true });
+    await stable(s);
+    s.position.last.resolve(HERE);
+    await stable(s);
+    s.venues.lastSearch.answer.resolve([venue('a', { name: 'Mercury Lounge' }), venue('b', { name: 'Pianos' })]);
+    await stable(s);
+    s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
+    await stable(s);
+
+    expect(rows(s).map((r) => r.querySelector('ion-label')?.textContent?.trim())).toEqual(['Mercury Lounge', 'Pianos']);
+    expect(rows(s).map((r) => r.querySelector('ion-icon[name="musical-notes"]') !== null)).toEqual([false, true]);
+    const icon = rows(s)[1].querySelector('ion-icon');
+    expect(icon?.getAttribute('slot')).toBe('end');
+    expect(icon?.getAttribute('aria-label')).toBe('Artists playing');
+    expect(el(s).querySelector('.spinner ion-spinner')).toBeNull();
+  });
+
+  it.each<[string, (s: Setup) => Promise<void>, string]>([
+    ['no venues found', async (s) => {
+      s.position.last.resolve(HERE);
+      await stable(s);
+      s.venues.lastSearch.answer.resolve([]);
+    }, 'No venues found'],
+    ['no position', async (s) => s.position.last.reject(new Error('denied')), 'Location needed to list nearby venues.'],
+  ])('with %s it shows no rows and a line saying so', async (_, outcome, line) => {
+    const s = setup({ render: true });
+    await stable(s);
+    await outcome(s);
+    await stable(s);
+    expect(rows(s)).toHaveLength(0);
+    expect(el(s).querySelector('ion-content')?.textContent).toContain(line);
+    expect(el(s).querySelector('ion-searchbar')).not.toBeNull();
+  });
+});

@@ -67,7 +67,10 @@ export async function startPiece(workspace, { port, env = {}, args = [], echo })
   };
 }
 
-/** Builds the app for production into `outDir` with the given TEMBREL_* settings. */
+/**
+ * Builds the app for production into `outDir` with the given TEMBREL_* settings; resolves with
+ * the folder that holds its start page.
+ */
 export function buildApp(outDir, env) {
   return new Promise((ok, fail) => {
     const ng = join(ROOT, 'node_modules', '.bin', 'ng');
@@ -83,7 +86,8 @@ export function buildApp(outDir, env) {
         env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false' },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
-      build.on('exit', (c) => (c === 0 ? ok() : fail(new Error(`the app build failed (exit ${c})`))));
+      // A command-line output path puts the browser files in a "browser" subfolder.
+      build.on('exit', (c) => (c === 0 ? ok(join(outDir, 'browser')) : fail(new Error(`the app build failed (exit ${c})`))));
     });
   });
 }

@@ -30,9 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const directoryBase = `http://127.0.0.1:${directoryPort}`;
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-'));
-  const www = join(here, '.app-www');
-
-  await buildApp(www, {
+  const www: string = await buildApp(join(here, '.app-www'), {
     TEMBREL_DIRECTORY_API_BASE: `${directoryBase}/v2/`,
     TEMBREL_DIRECTORY_WEB_SITE: directoryBase,
     TEMBREL_CHECK_IN_SERVER_BASE: `http://127.0.0.1:${serverPort}/v2/`,

@@ -13,7 +13,7 @@ test('a returning user sees the two-tab frame, opening on "Venues"', async ({ br
 test('the start page and the manifest describe an installable app', async ({ request }) => {
   const app = process.env['TEMBREL_E2E_APP']!;
   const html = await (await request.get(app)).text();
-  expect(html).toContain('<html lang="en" dir="ltr">');
+  expect(html).toMatch(/<html lang="en" dir="ltr"[ >]/);
   expect(html).toMatch(/<meta name="viewport" content="[^"]*user-scalable=no/);
   expect(html).toContain('<meta name="format-detection" content="telephone=no">');
   expect(html).toContain('<meta name="theme-color" content="#4e8ef7">');

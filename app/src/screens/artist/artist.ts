@@ -66,7 +66,7 @@ export class ArtistPage implements OnInit {
   private readonly toast = inject(TOAST);
   private readonly errorHandler = inject(ErrorHandler);
 
-  /** Mirrors of the form's values: undefined until the form exists. */
+  /** Mirrors of the form's values; undefined until the stored identity has been read. */
   readonly artistName = signal<string | undefined>(undefined);
   readonly artistEmail = signal<string | undefined>(undefined);
   readonly artistEmailConfirm = signal<string | undefined>(undefined);

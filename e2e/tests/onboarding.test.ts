@@ -1,0 +1,47 @@
+import { expect, test } from '@playwright/test';
+import { APP, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+
+test.describe('onboarding', () => {
+  test('a fan skips the Venmo check and lands on "Venues" with onboarding beneath; a second start opens on the tabs', async ({ browser }) => {
+    const d = await phone(browser, { returning: false });
+    const { page } = d;
+    await expect(page.getByText('Hi! Who are you?')).toBeVisible();
+    await page.getByText("I'm a fan.").click();
+
+    // In a browser Venmo can't be detected, so the check ends in its Missing state.
+    const check = visibleScreen(page, 'page-payment-app-check');
+    await expect(check.getByText("You'll need Venmo for finances. It's free, secure, and fun!")).toBeVisible();
+    await check.getByRole('button', { name: 'Skip for now' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText("You'll need Venmo. Skip for now?")).toBeVisible();
+    await alert.getByRole('button', { name: 'Yep.' }).click();
+
+    await expect(page.locator('ion-tab-button[tab="venues"]')).toHaveClass(/tab-selected/);
+    await expect(visibleScreen(page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+    // The skip path pushes the tabs: the two onboarding screens stay on the root stack beneath.
+    await expect(page.locator('app-root > ion-app > ion-nav > page-welcome')).toHaveCount(1);
+    await expect(page.locator('app-root > ion-app > ion-nav > page-payment-app-check')).toHaveCount(1);
+
+    await page.goto(APP());
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.locator('page-welcome')).toHaveCount(0);
+    await expectNoPageErrors(d);
+    await d.context.close();
+  });
+
+  test('"Get Venmo" as an artist opens the store listing and lands on "Artist"', async ({ browser }) => {
+    const d = await phone(browser, { returning: false });
+    const { page } = d;
+    await page.getByText("I'm an artist.").click();
+    const check = visibleScreen(page, 'page-payment-app-check');
+    await check.getByRole('button', { name: 'Get Venmo' }).click();
+    await expect(page.locator('ion-tab-button[tab="artist"]')).toHaveClass(/tab-selected/);
+    await expect(page.getByText('My Artist Details')).toBeVisible();
+    // The phone emulated is an Android one, so the listing is the Play Store's.
+    expect(d.opened).toEqual(['https://play.google.com/store/apps/details?id=com.venmo']);
+    // Set as root: the onboarding screens are gone.
+    await expect(page.locator('page-welcome')).toHaveCount(0);
+    await expectNoPageErrors(d);
+    await d.context.close();
+  });
+});

@@ -1,13 +1,457 @@
-import { Component } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SETTINGS } from '../../config/settings';
+import { CLOCK } from '../../platform/clock';
+import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
+import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
+import { ALERT_DIALOG, OverlayHandle, TOAST } from '../../platform/overlays';
+import { SOCIAL_SHARE, provideSocialShare } from '../../platform/social-share';
+import { EVENT, EventParams, PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { AnalyticsService } from '../../services/analytics.service';
+import { ArtistService } from '../../services/artist.service';
+import { CheckedInArtist, Venue } from '../../services/models';
+import { VenueService } from '../../services/venue.service';
+import { ArtistPage } from '../artist/artist';
+import { TipPage } from '../tip/tip';
 
+/** Device-side record of the check-ins started within the last hour, oldest first. */
+export const RECENT_CHECKINS_KEY = 'recentCheckins';
+export const MAX_CHECKINS_PER_HOUR = 5;
+/** A venue with this many artists takes no more check-ins. */
+export const MAX_ARTISTS_PER_VENUE = 10;
+export const TOAST_DURATION_MS = 3000;
+
+export const TOO_MANY_CHECKINS_TOAST = "Pump the brakes. You can't play everywhere at once!";
+export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull down to try again.";
+export const CHECKIN_FAILED_VENUE_FULL = "Your check-in didn't go through: this venue already has ten artists checked in.";
+export const CHECKIN_FAILED_TOO_MANY = "Your check-in didn't go through: too many check-ins. Please try again later.";
+export const CHECKIN_FAILED_OTHER = "Your check-in didn't go through. Please try again.";
+
+/** The pull-to-refresh control: it spins until told the work is done. */
+export interface RefreshHandle {
+  complete(): unknown;
+}
+
+export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
+
+/** One venue: its artists with their tip controls, the artist's own check-in, share and attribution. */
 @Component({
   selector: 'page-venue-details',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonButton,
+    IonFooter,
+  ],
+  providers: [provideSocialShare(), provideExternalOpener()],
   templateUrl: './venue-details.html',
   styleUrl: './venue-details.scss',
 })
-export class VenueDetailsPage {}
+export class VenueDetailsPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly venueService = inject(VenueService);
+  private readonly artistService = inject(ArtistService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly alertDialog = inject(ALERT_DIALOG);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly toastController = inject(TOAST);
+  private readonly socialShare = inject(SOCIAL_SHARE);
+  private readonly opener = inject(EXTERNAL_OPENER);
+  private readonly clock = inject(CLOCK);
+  private readonly settings = inject(SETTINGS);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  /** Navigation parameter "item": the venue tapped in the nearby list. */
+  readonly item = input<Venue>();
+
+  readonly selectedVenue = signal<Venue | undefined>(undefined);
+  readonly localPhoto = signal<string | undefined>(undefined);
+  readonly backgroundImageStyle = signal<BackgroundStyle | undefined>(undefined);
+  readonly artists = signal<CheckedInArtist[] | undefined>(undefined);
+  readonly localArtistEmail = signal<string | undefined>(undefined);
+  readonly localArtistName = signal<string | undefined>(undefined);
+  readonly hideCheckInButton = signal(true);
+  readonly hideTipButtons = signal(true);
+  readonly hideLoadingSpinner = signal(true);
+  readonly toast = signal<OverlayHandle | undefined>(undefined);
+
+  /** Newest first: the list is held oldest first, and a fresh check-in goes to its front but shows last. */
+  readonly shownArtists = computed(() => [...(this.artists() ?? [])].reverse());
+  readonly attributionLink = computed(() => {
+    const venue = this.selectedVenue();
+    return venue ? this.venueService.getAttributionLinkForVenue(venue.id) : undefined;
+  });
+
+  ngOnInit(): void {
+    this.initializeVenue();
+  }
+
+  ionViewWillEnter(): void {
+    this.startShowing();
+  }
+
+  ionViewDidEnter(): void {
+    this.setBackgroundImageStyle();
+  }
+
+  ionViewWillLeave(): void {
+    this.dismissToast();
+  }
+
+  initializeVenue(): void {
+    const venue = this.item();
+    if (!isVenue(venue)) {
+      this.errorHandler.handleError(new TypeError('The venue details screen was opened without a venue to show'));
+      return;
+    }
+    this.selectedVenue.set(venue);
+    this.getVenuePhoto(venue.id);
+  }
+
+  /** Every showing, also the return from a screen on top, starts from the spinner alone. */
+  startShowing(): void {
+    this.hideLoadingSpinner.set(false);
+    this.hideTipButtons.set(true);
+    this.hideCheckInButton.set(true);
+    this.initializePage();
+  }
+
+  doRefresh(refresher: RefreshHandle | null | undefined): void {
+    this.dismissToast();
+    this.hideLoadingSpinner.set(true);
+    this.initializePage(refresher);
+  }
+
+  initializePage(refresher?: RefreshHandle | null): void {
+    const venue = this.selectedVenue();
+    if (!venue) {
+      // Nothing to load; the missing venue was reported when the screen was created.
+      this.hideLoadingSpinner.set(true);
+      this.completeRefresh(refresher);
+      return;
+    }
+    this.initializeLocalArtistEmail().then(
+      (stored) => {
+        this.initializeLocalArtistName();
+        const email = typeof stored === 'string' && stored !== '' ? stored : undefined;
+        this.localArtistEmail.set(email);
+        if (!email) this.hideCheckInButton.set(true);
+        this.getArtists(venue.id, refresher);
+      },
+      // The identity store has logged the failure.
+      () => this.loadFailed(refresher),
+    );
+  }
+
+  getVenuePhoto(venueId: string): void {
+    this.venueService.getPhotoForVenue(venueId).then(
+      (photo) => {
+        if (photo && typeof photo.prefix === 'string' && typeof photo.suffix === 'string') {
+          this.localPhoto.set(photo.prefix + 'original' + photo.suffix);
+        }
+      },
+      // Logged by the service; the screen simply has no picture behind it.
+      () => undefined,
+    );
+  }
+
+  getArtists(venueId: string, refresher?: RefreshHandle | null): void {
+    this.venueService.getArtistsAtVenue(venueId).then(
+      (list) => {
+        if (!Array.isArray(list)) {
+          this.errorHandler.handleError(new TypeError('The check-in server gave no artist list'));
+          this.loadFailed(refresher);
+          return;
+        }
+        this.artists.set(list);
+        const email = this.localArtistEmail();
+        if (list.length >= MAX_ARTISTS_PER_VENUE) {
+          this.hideCheckInButton.set(true);
+        } else if (email && !list.some((artist) => artist.id === email)) {
+          this.hideCheckInButton.set(false);
+        }
+        this.hideLoadingSpinner.set(true);
+        this.hideTipButtons.set(false);
+        this.completeRefresh(refresher);
+        this.logPageView();
+      },
+      // Logged by the service.
+      () => this.loadFailed(refresher),
+    );
+  }
+
+  initializeLocalArtistEmail(): Promise<string | undefined> {
+    return this.artistService.getArtistEmail();
+  }
+
+  initializeLocalArtistName(): void {
+    this.artistService.getArtistName().then(
+      (name) => this.localArtistName.set(typeof name === 'string' && name !== '' ? name : undefined),
+      // Logged by the identity store; without a name the check-in leads to the profile screen.
+      () => undefined,
+    );
+  }
+
+  artistTapped(_event: unknown, artist: CheckedInArtist): void {
+    this.nav
+      .push(TipPage, { artist, venuePhoto: this.localPhoto(), venue: this.selectedVenue() })
+      .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  artistCheckInTapped(_event: unknown): void {
+    if (!this.localArtistEmail() || !this.localArtistName()) {
+      this.nav.push(ArtistPage, {}).catch((e: unknown) => this.errorHandler.handleError(e));
+      return;
+    }
+    this.alertDialog
+      .create({
+        title: "You're playing here?",
+        buttons: [
+          { text: 'Nope.', role: 'cancel' },
+          { text: 'Yep!', handler: () => this.initializeArtistCheckin() },
+        ],
+      })
+      .then((alert) => alert.present())
+      .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  /** The device-side limit: at most five check-ins started within one hour. */
+  initializeArtistCheckin(): void {
+    this.store.getList(RECENT_CHECKINS_KEY).then(
+      (stored) => this.applyRateLimit(stored),
+      (error: unknown) => {
+        if (error instanceof StoredValueError) {
+          // A value that is no list holds no instant that could count; judged as an empty record
+          // (and overwritten), rather than blocking every check-in from now on.
+          this.errorHandler.handleError(error);
+          this.applyRateLimit([]);
+          return;
+        }
+        this.errorHandler.handleError(error);
+      },
+    );
+  }
+
+  checkArtistIn(): void {
+    const venue = this.selectedVenue();
+    const email = this.localArtistEmail();
+    const name = this.localArtistName();
+    if (!venue || !email || !name) {
+      this.errorHandler.handleError(new Error('Check-in needs a venue and a stored artist e-mail and name'));
+      return;
+    }
+    this.hideCheckInButton.set(true);
+    this.hideLoadingSpinner.set(false);
+    this.analytics.logEvent(EVENT.artistCheckin, {
+      ...venueKeys(venue),
+      artistEmail: email,
+      artistName: name,
+    } satisfies EventParams[typeof EVENT.artistCheckin]);
+    let request: Promise<unknown>;
+    try {
+      request = this.venueService.checkArtistInToVenue(email, venue.id, name);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      () => {
+        this.artists.update((list) => [{ id: email, name }, ...(list ?? [])]);
+        this.hideLoadingSpinner.set(true);
+      },
+      (error: unknown) => {
+        this.hideLoadingSpinner.set(true);
+        this.errorHandler.handleError(error);
+        this.presentMessage(checkInFailureMessage(error));
+      },
+    );
+  }
+
+  presentTooManyCheckinsToast(): void {
+    this.toastController
+      .create({ message: TOO_MANY_CHECKINS_TOAST, duration: TOAST_DURATION_MS, cssClass: 'toast-danger', position: 'middle' })
+      .then((toast) => {
+        this.toast.set(toast);
+        return toast.present();
+      })
+      .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  facebookTapped(_event: unknown): void {
+    // Shared, cancelled or failed: nothing of it concerns this screen.
+    try {
+      this.socialShare.shareViaFacebook(undefined, undefined, this.settings.socialPageUrl).catch(() => undefined);
+    } catch {
+      // Same as a failed share.
+    }
+  }
+
+  /** The footer badge leads to the directory's page of the venue, in the system browser. */
+  attributionTapped(event: Event): void {
+    event.preventDefault();
+    this.opener.open(this.attributionLink(), '_system').catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  logPageView(): void {
+    const venue = this.selectedVenue();
+    if (!venue) return;
+    this.analytics.setCurrentScreen(SCREEN.venueDetails);
+    this.analytics.logPageView({
+      page: SCREEN.venueDetails,
+      ...venueKeys(venue),
+    } satisfies PageViewParams[typeof SCREEN.venueDetails]);
+  }
+
+  setBackgroundImageStyle(): void {
+    this.backgroundImageStyle.set(backgroundStyleFor(this.localPhoto()));
+  }
+
+  dismissToast(): void {
+    const toast = this.toast();
+    if (!toast) return;
+    this.toast.set(undefined);
+    toast.dismiss().catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  private applyRateLimit(stored: unknown[] | null): void {
+    const now = this.clock.now();
+    if (stored === null || stored === undefined) {
+      this.recordCheckins([now.toISOString()]);
+      this.checkArtistIn();
+      return;
+    }
+    const list = Array.isArray(stored) ? stored : [];
+    const kept = recentCheckins(list, now);
+    if (kept.length >= MAX_CHECKINS_PER_HOUR) {
+      this.presentTooManyCheckinsToast();
+      return;
+    }
+    this.recordCheckins([...kept, now.toISOString()]);
+    this.checkArtistIn();
+  }
+
+  /** Started before the request and not awaited: a check-in the server then fails still counts. */
+  private recordCheckins(instants: string[]): void {
+    try {
+      this.store.setList(RECENT_CHECKINS_KEY, instants).catch((e: unknown) => this.errorHandler.handleError(e));
+    } catch (e) {
+      this.errorHandler.handleError(e);
+    }
+  }
+
+  private loadFailed(refresher: RefreshHandle | null | undefined): void {
+    this.hideLoadingSpinner.set(true);
+    this.completeRefresh(refresher);
+    this.presentMessage(LOAD_FAILED_TOAST);
+  }
+
+  private presentMessage(message: string): void {
+    this.toastController
+      .create({ message, duration: TOAST_DURATION_MS, cssClass: 'toast-neutral', position: 'top' })
+      .then((toast) => toast.present())
+      .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  private completeRefresh(refresher: RefreshHandle | null | undefined): void {
+    if (!refresher || typeof refresher.complete !== 'function') return;
+    try {
+      Promise.resolve(refresher.complete()).catch((e: unknown) => this.errorHandler.handleError(e));
+    } catch (e) {
+      this.errorHandler.handleError(e);
+    }
+  }
+}
+
+function isVenue(value: unknown): value is Venue {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Venue>;
+  const location = v.location as Partial<Venue['location']> | undefined;
+  return (
+    typeof v.id === 'string' &&
+    v.id !== '' &&
+    typeof v.name === 'string' &&
+    typeof location === 'object' &&
+    location !== null &&
+    typeof location.lat === 'number' &&
+    typeof location.lng === 'number'
+  );
+}
+
+function venueKeys(venue: Venue) {
+  return { venueId: venue.id, venueName: venue.name, lat: venue.location.lat, lng: venue.location.lng };
+}
+
+/**
+ * One hour before `now` in local time: the hour goes down by one and the rest stays, so just
+ * after midnight the cut-off is 23 o'clock of the day before (Date rolls the day back).
+ */
+export function checkinCutoff(now: Date): Date {
+  return new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate(),
+    now.getHours() - 1,
+    now.getMinutes(),
+    now.getSeconds(),
+    now.getMilliseconds(),
+  );
+}
+
+/** The stored entries that still count, as ISO text; entries that are no instant are dropped. */
+export function recentCheckins(stored: readonly unknown[], now: Date): string[] {
+  const cutoff = checkinCutoff(now).getTime();
+  const kept: string[] = [];
+  for (const entry of stored) {
+    if (typeof entry !== 'string') continue;
+    const instant = new Date(entry);
+    if (Number.isNaN(instant.getTime()) || instant.getTime() <= cutoff) continue;
+    kept.push(instant.toISOString());
+  }
+  return kept;
+}
+
+/** A CSS string can hold any address once backslashes, quotes and control characters are escaped. */
+export function cssUrl(address: string): string {
+  const escaped = address.replace(/[\\"]/g, '\\$&').replace(/[\u0000-\u001f\u007f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${escaped}")`;
+}
+
+/** The photo covers the content area once; without one the area is plain white. */
+export function backgroundStyleFor(photo: string | undefined): BackgroundStyle {
+  return {
+    'background-image': cssUrl(photo ?? ''),
+    'background-repeat': 'no-repeat',
+    'background-size': 'cover',
+    'background-color': photo ? 'transparent' : '#fff',
+  };
+}
+
+/** The server's refusal in plain words; its own text is not shown, only what its status means. */
+export function checkInFailureMessage(error: unknown): string {
+  const status = error instanceof HttpErrorResponse ? error.status : undefined;
+  if (status === 409) return CHECKIN_FAILED_VENUE_FULL;
+  if (status === 429) return CHECKIN_FAILED_TOO_MANY;
+  return CHECKIN_FAILED_OTHER;
+}

@@ -73,21 +73,12 @@ export async function startPiece(workspace, { port, env = {}, args = [], echo })
  */
 export function buildApp(outDir, env) {
   return new Promise((ok, fail) => {
-    const ng = join(ROOT, 'node_modules', '.bin', 'ng');
-    const settings = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'write-settings.mjs')], {
+    const build = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'build.mjs'), '--output-path', outDir], {
       cwd: join(ROOT, 'app'),
       env: { ...process.env, ...env },
-      stdio: 'inherit',
+      stdio: ['ignore', 'ignore', 'inherit'],
     });
-    settings.on('exit', (code) => {
-      if (code !== 0) return fail(new Error('writing the app settings failed'));
-      const build = spawn(ng, ['build', '--output-path', outDir], {
-        cwd: join(ROOT, 'app'),
-        env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      // A command-line output path puts the browser files in a "browser" subfolder.
-      build.on('exit', (c) => (c === 0 ? ok(join(outDir, 'browser')) : fail(new Error(`the app build failed (exit ${c})`))));
-    });
+    // A command-line output path puts the browser files in a "browser" subfolder.
+    build.on('exit', (c) => (c === 0 ? ok(join(outDir, 'browser')) : fail(new Error(`the app build failed (exit ${c})`))));
   });
 }

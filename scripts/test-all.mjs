@@ -15,9 +15,8 @@ const suites = [
   {
     name: 'app',
     cwd: join(ROOT, 'app'),
-    cmd: process.execPath,
-    args: () => ['scripts/write-settings.mjs'],
-    then: { cmd: bin('ng'), args: (f) => ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${f}`] },
+    cmd: bin('ng'),
+    args: (f) => ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${f}`],
     kind: 'vitest',
   },
   { name: 'directory', cwd: join(ROOT, 'directory'), cmd: bin('vitest'), args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
@@ -51,11 +50,7 @@ function counts(suite, file) {
 async function runSuite(suite, buffer) {
   const file = join(out, `${suite.name}.json`);
   const env = { TEMBREL_E2E_JSON: file, FORCE_COLOR: '0' };
-  let res = await run(suite.cmd, suite.args(file), suite.cwd, env, buffer);
-  if (suite.then && res.code === 0) {
-    const second = await run(suite.then.cmd, suite.then.args(file), suite.cwd, env, buffer);
-    res = { code: second.code, output: res.output + second.output };
-  }
+  const res = await run(suite.cmd, suite.args(file), suite.cwd, env, buffer);
   const c = counts(suite, file);
   return { suite, code: res.code, output: res.output, c };
 }

@@ -1,6 +1,6 @@
 // Starts the whole system once for the browser tests: the app built for production against
 // the local venue directory and a check-in server on a fresh SQLite folder, each on a free port.
-import { mkdirSync, mkdtempSync, writeFileSync, appendFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,12 +25,15 @@ async function freePort(): Promise<number> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const here = fileURLToPath(new URL('..', import.meta.url));
   const logDir = join(here, 'test-results', 'logs');
+  rmSync(logDir, { recursive: true, force: true });
   mkdirSync(logDir, { recursive: true });
   const [appPort, directoryPort, serverPort] = [await freePort(), await freePort(), await freePort()];
   const directoryBase = `http://127.0.0.1:${directoryPort}`;
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-'));
-  const www: string = await buildApp(join(here, '.app-www'), {
+  // A folder of its own per run, so that runs (and benchmarks) can go on side by side.
+  const buildDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-app-'));
+  const www: string = await buildApp(buildDir, {
     TEMBREL_DIRECTORY_API_BASE: `${directoryBase}/v2/`,
     TEMBREL_DIRECTORY_WEB_SITE: directoryBase,
     TEMBREL_CHECK_IN_SERVER_BASE: `http://127.0.0.1:${serverPort}/v2/`,
@@ -75,5 +78,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await new Promise<void>((ok) => app.close(() => ok()));
     await Promise.all([directory.stop(), server.stop()]);
+    rmSync(buildDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }

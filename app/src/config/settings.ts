@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { BUILD_SETTINGS } from './build-settings';
 
 /** The outside addresses and credentials the app reads and never changes. */
 export interface Settings {
@@ -40,7 +39,13 @@ export const DEFAULT_SETTINGS: Settings = {
   socialPageUrl: 'https://www.facebook.com/tembrelapp',
 };
 
-export const APP_SETTINGS: Settings = { ...DEFAULT_SETTINGS, ...BUILD_SETTINGS };
+/** Replaced at build time by scripts/build.mjs with the settings given in TEMBREL_* variables. */
+declare const TEMBREL_BUILD_SETTINGS: Partial<Settings> | undefined;
+
+export const APP_SETTINGS: Settings = {
+  ...DEFAULT_SETTINGS,
+  ...(typeof TEMBREL_BUILD_SETTINGS === 'undefined' ? {} : TEMBREL_BUILD_SETTINGS),
+};
 
 export const SETTINGS = new InjectionToken<Settings>('Settings', {
   providedIn: 'root',

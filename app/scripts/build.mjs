@@ -1,0 +1,31 @@
+// Production build with the settings taken from TEMBREL_* environment variables: each one set
+// overrides the default of src/config/settings.ts. Extra arguments go to `ng build`.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const names = [
+  'directoryApiBase', 'directoryWebSite', 'directoryClientId', 'directoryClientSecret',
+  'checkInServerBase', 'checkInServerKey',
+  'payWebPageUrl', 'appStoreListingUrl', 'playStoreListingUrl', 'socialPageUrl',
+];
+export const envName = (n) => 'TEMBREL_' + n.replace(/([A-Z])/g, '_$1').toUpperCase();
+
+const overrides = {};
+for (const n of names) {
+  const v = process.env[envName(n)];
+  if (v !== undefined && v !== '') overrides[n] = v;
+}
+const set = Object.keys(overrides);
+console.log(`settings: ${set.length ? 'from the environment: ' + set.join(', ') : 'defaults'}`);
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ng = join(appDir, '..', 'node_modules', '.bin', 'ng');
+// Handed to the compiler as a constant rather than written to a file, so that builds with
+// different settings can run side by side.
+const child = spawn(ng, ['build', '--define', `TEMBREL_BUILD_SETTINGS=${JSON.stringify(overrides)}`, ...process.argv.slice(2)], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
+child.on('exit', (code) => process.exit(code ?? 1));

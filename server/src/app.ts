@@ -65,6 +65,16 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
     return reply.code(api.statusCode).send(api.body());
   });
 
+  // Replies sent while shutting down close their connection, so an idle keep-alive client
+  // cannot hold the process open after the last request in flight.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) void reply.header('connection', 'close');
+  });
+
   app.setNotFoundHandler((request, reply) => {
     request.log.info({ req: request }, 'no such route');
     return reply.code(404).send({ error: `There is no ${request.method} route at this address`, code: 'not_found' });

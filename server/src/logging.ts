@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { LogController } from 'fastify';
 
-const EMAIL_IN_URL = /[A-Za-z0-9!#$&'*+./=?^_`{|}~-]+(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/gi;
+const EMAIL_IN_URL = /(?:[A-Za-z0-9._+-]|%(?!40)[0-9A-Fa-f]{2})+(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/gi;
 
 function safeDecode(s: string): string {
   try {

@@ -187,14 +187,18 @@ export interface ServerProcess {
   child: ChildProcess;
   port: number;
   base: string;
+  /** stdout and stderr, line by line. */
   lines: string[];
   exited: Promise<number | null>;
+  /** Resolves with the first line (already seen or still to come) that matches. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
 }
 
-/** The real server (src/server.ts) as a child process on a free port of 127.0.0.1. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const tsx = join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(SERVER_DIR, 'src', 'server.ts')], {
+/** Runs the server entry point with the given settings and collects its output lines. */
+export function spawnServer(env: Record<string, string>) {
+  // node itself with tsx's loader, not the tsx command: that one runs the server as a grandchild,
+  // which a SIGKILL to the command would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'server.ts')], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -208,6 +212,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
+  const waiters = new Set<{ pattern: RegExp; ok: (line: string) => void }>();
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -215,28 +220,55 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       await exited;
     }
   });
-  const port = await new Promise<number>((ok, fail) => {
+  for (const stream of [child.stdout!, child.stderr!]) {
     let buf = '';
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${lines.join('\n')}`)), 20_000);
-    const onData = (d: Buffer) => {
+    stream.on('data', (d: Buffer) => {
       buf += d.toString();
       let i;
       while ((i = buf.indexOf('\n')) >= 0) {
         const line = buf.slice(0, i);
         buf = buf.slice(i + 1);
         lines.push(line);
-        const m = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-        if (m) {
-          clearTimeout(timer);
-          ok(Number(m[1]));
+        for (const w of waiters) {
+          if (w.pattern.test(line)) {
+            waiters.delete(w);
+            w.ok(line);
+          }
         }
       }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then((code) => fail(new Error(`server exited with ${code}:\n${lines.join('\n')}`)));
-  });
-  return { child, port, base: `http://127.0.0.1:${port}`, lines, exited };
+    });
+  }
+  const waitFor = (pattern: RegExp, timeoutMs = 20_000) =>
+    new Promise<string>((ok, fail) => {
+      const seen = lines.find((l) => pattern.test(l));
+      if (seen !== undefined) return ok(seen);
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        fail(new Error(`no output line matching ${pattern} within ${timeoutMs} ms:\n${lines.join('\n')}`));
+      }, timeoutMs);
+      const waiter = {
+        pattern,
+        ok: (line: string) => {
+          clearTimeout(timer);
+          ok(line);
+        },
+      };
+      waiters.add(waiter);
+    });
+  return { child, lines, exited, waitFor };
+}
+
+/** The real server (src/server.ts) as a child process on a free port of 127.0.0.1. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const p = spawnServer(env);
+  const line = await Promise.race([
+    p.waitFor(/listening at http:\/\/127\.0\.0\.1:\d+/),
+    p.exited.then((code) => {
+      throw new Error(`server exited with ${code}:\n${p.lines.join('\n')}`);
+    }),
+  ]);
+  const port = Number(/127\.0\.0\.1:(\d+)/.exec(line)![1]);
+  return { ...p, port, base: `http://127.0.0.1:${port}` };
 }
 
 /** Starts the app on a real socket of 127.0.0.1. */
@@ -259,4 +291,27 @@ export async function listOver(base: string, venueId: string): Promise<Array<{ i
   const r = await fetch(`${base}/v2/artistCheckIn/getByVenueId?venueId=${venueId}&key=${TEST_KEY}`);
   if (r.status !== 200) throw new Error(`list answered ${r.status}`);
   return (await r.json()) as Array<{ id: string; name: string }>;
+}
+
+/** Runs one SQL statement straight on a place's database, beside the server's own connection. */
+export async function rawSql(place: Place, sql: string): Promise<any[]> {
+  if (place.databaseUrl === undefined) {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(place.dataDir, 'tembrel.sqlite'));
+    try {
+      const stmt = db.prepare(sql);
+      if (stmt.reader) return stmt.all();
+      stmt.run();
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: place.databaseUrl });
+  await c.connect();
+  try {
+    return (await c.query(sql)).rows;
+  } finally {
+    await c.end();
+  }
 }

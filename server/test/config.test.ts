@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, describeDatabase, developmentKey, loadConfig } from '../src/config.js';
+import { openRepository } from '../src/repo/index.js';
+import { TEST_KEY, tempDir } from './helpers.js';
+
+describe('settings', () => {
+  it('falls back to the development defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8120,
+      host: '127.0.0.1',
+      serverKey: developmentKey(),
+      dataDir: '.data',
+      databaseUrl: undefined,
+      checkInTtlMs: 4 * 3_600_000,
+      clientHourlyLimit: 100,
+      artistHourlyLimit: 5,
+      venueCapacity: 10,
+      corsOrigins: ['http://localhost:8100', 'capacitor://localhost', 'http://localhost'],
+      trustProxy: false,
+      logLevel: 'info',
+    });
+  });
+
+  it('treats empty values as unset, as .env.example leaves TEMBREL_DATABASE_URL', () => {
+    expect(loadConfig({ TEMBREL_DATABASE_URL: '', TEMBREL_SERVER_PORT: ' ' })).toMatchObject({ databaseUrl: undefined, port: 8120 });
+  });
+
+  it.each([
+    [{ TEMBREL_CHECK_IN_TTL_HOURS: '0.5' }, { checkInTtlMs: 1_800_000 }],
+    [{ TEMBREL_CORS_ORIGINS: ' https://app.example.org , capacitor://localhost ' }, { corsOrigins: ['https://app.example.org', 'capacitor://localhost'] }],
+    [{ TEMBREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TEMBREL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TEMBREL_TRUST_PROXY: '10.0.0.0/8, loopback,fd00::/8' }, { trustProxy: ['10.0.0.0/8', 'loopback', 'fd00::/8'] }],
+    [{ TEMBREL_CLIENT_RATE_LIMIT: '250', TEMBREL_SERVER_PORT: '0' }, { clientHourlyLimit: 250, port: 0 }],
+    [{ TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY }, { serverKey: TEST_KEY }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  const SECRET_URL = 'postgres//tembrel:pa55-w0rd-secret@db.internal/tembrel';
+  it.each([
+    ['TEMBREL_SERVER_PORT', '80a'],
+    ['TEMBREL_SERVER_PORT', '65536'],
+    ['TEMBREL_SERVER_HOST', 'local host'],
+    ['TEMBREL_CHECK_IN_SERVER_KEY', 'e9e2572ffcca0ec2e069935ed87a8f4cf35bc5c114126f94124431c554'],
+    ['TEMBREL_CHECK_IN_SERVER_KEY', 'ABC'],
+    ['TEMBREL_DATABASE_URL', SECRET_URL],
+    ['TEMBREL_DATABASE_URL', 'mysql://tembrel:pa55-w0rd-secret@db/tembrel'],
+    ['TEMBREL_CHECK_IN_TTL_HOURS', '0'],
+    ['TEMBREL_CHECK_IN_TTL_HOURS', '-1'],
+    ['TEMBREL_CHECK_IN_TTL_HOURS', '4h'],
+    ['TEMBREL_CHECK_IN_TTL_HOURS', '1000'],
+    ['TEMBREL_CLIENT_RATE_LIMIT', '0'],
+    ['TEMBREL_CLIENT_RATE_LIMIT', '1.5'],
+    ['TEMBREL_CORS_ORIGINS', 'http://localhost:8100/app'],
+    ['TEMBREL_CORS_ORIGINS', 'localhost:8100'],
+    ['TEMBREL_TRUST_PROXY', '10.0.0.0/99'],
+    ['TEMBREL_TRUST_PROXY', 'yes'],
+    ['TEMBREL_LOG_LEVEL', 'verbose'],
+  ])('refuses %s=%s with an error that names it', (name, value) => {
+    let error: unknown;
+    try {
+      loadConfig({ [name]: value });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const message = (error as Error).message;
+    expect(message).toContain(name);
+    // Secrets are described, never repeated.
+    if (name === 'TEMBREL_CHECK_IN_SERVER_KEY' || name === 'TEMBREL_DATABASE_URL') expect(message).not.toContain(value);
+  });
+
+  it('lists every problem at once', () => {
+    expect(() => loadConfig({ TEMBREL_SERVER_PORT: 'x', TEMBREL_LOG_LEVEL: 'loud' })).toThrow(/TEMBREL_SERVER_PORT[\s\S]*TEMBREL_LOG_LEVEL/);
+  });
+
+  it('names a database by host, port and database only', () => {
+    expect(describeDatabase({ dataDir: '.data', databaseUrl: 'postgresql://u:pa55@db.example.org:6432/checkins?sslmode=require' })).toBe(
+      'PostgreSQL db.example.org:6432/checkins',
+    );
+  });
+
+  it('reports a PostgreSQL that cannot be reached without its password', async () => {
+    const url = 'postgres://tembrel:pa55-w0rd-secret@127.0.0.1:1/tembrel';
+    const error = await openRepository({ databaseUrl: url, dataDir: tempDir() }).then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toMatch(/cannot prepare the database PostgreSQL 127\.0\.0\.1:1\/tembrel/);
+    expect(JSON.stringify({ message: error?.message, stack: error?.stack })).not.toContain('pa55-w0rd-secret');
+  });
+});

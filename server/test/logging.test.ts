@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { urlRedactor } from '../src/logging.js';
+import { StoreBusyError, type CheckInRepository } from '../src/repo/types.js';
+import { TEST_KEY, checkIn, freshPlace, harness, testConfig } from './helpers.js';
+
+const EMAIL = /[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/i;
+
+describe('log lines', () => {
+  it('never hold the key, and hold no e-mail address at info level, whatever the requests', async () => {
+    const lines: string[] = [];
+    const h = await harness('sqlite', { config: { logLevel: 'info', clientHourlyLimit: 1000 }, logStream: { write: (l) => void lines.push(l) } });
+    const email = 'private.person@example.com';
+    const urls = [
+      `/v2/artistCheckIn/getByVenueId?venueId=v1&key=${TEST_KEY}`,
+      `/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${TEST_KEY}`,
+      `/v2/artistCheckIn/getByVenueId?venueId=v1&key=${TEST_KEY.toLowerCase()}`,
+      `/v2/artistCheckIn/getByVenueId?venueId=v1&k=${TEST_KEY}`,
+      `/v2/artistCheckIn/getByVenueId?venueId=v1&%6Bey=${TEST_KEY}`,
+      `/v2/${TEST_KEY}/artistCheckIn?key=${TEST_KEY}`,
+      `/v2/artistCheckIn/getByVenueId?venueId=v1&key=${TEST_KEY}&who=${email}`,
+      `/v2/artistCheckIn/getByVenueId?venueId=v1&key=${TEST_KEY}&who=${encodeURIComponent(email)}`,
+      `/nowhere?email=${email}&key=${TEST_KEY}`,
+    ];
+    for (const url of urls) await h.app.inject({ url });
+    expect((await h.post(checkIn(email, 'v1', 'Private Person'))).status).toBe(201);
+    await h.post(JSON.stringify({ ...checkIn(email, 'v1'), [email]: 1 }));
+    await h.post(checkIn('not an address', 'v1'));
+    for (let i = 0; i < 6; i++) await h.post(checkIn(email, `v${i + 2}`));
+    for (let i = 0; i < 10; i++) await h.post(checkIn(`filler${i}@example.com`, 'full'));
+    await h.post(checkIn(email, 'full'));
+
+    const records = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(records.filter((r) => r.msg === 'incoming request')).toHaveLength(urls.length + 20);
+    for (const line of lines) expect(line.toUpperCase()).not.toContain(TEST_KEY);
+    for (const [i, r] of records.entries()) if (r.level <= 30) expect(lines[i]).not.toMatch(EMAIL);
+    expect(lines.join('\n')).toContain('key=[redacted]');
+  });
+
+  it.each([
+    ['/v2/a?venueId=v1&key=SECRET', '/v2/a?venueId=v1&key=[redacted]'],
+    ['/v2/a?key=SECRET&key=other', '/v2/a?key=[redacted]&key=[redacted]'],
+    ['/v2/a?KEY=x', '/v2/a?KEY=[redacted]'],
+    ['/v2/a?x=secret', '/v2/a?x=[redacted]'],
+    ['/v2/a?who=me@example.com&n=1', '/v2/a?who=[email]&n=1'],
+    ['/v2/a?who=me%40example.com', '/v2/a?who=[email]'],
+    ['/v2/a?venueId=v1', '/v2/a?venueId=v1'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(urlRedactor('SECRET')(url)).toBe(logged);
+  });
+});
+
+describe('failures inside the server', () => {
+  function brokenStore(): CheckInRepository {
+    const fail = async (): Promise<never> => {
+      throw new Error('disk on fire at /var/lib/tembrel');
+    };
+    return {
+      description: 'broken',
+      listArtists: fail,
+      countArtists: async () => {
+        throw new StoreBusyError('locked');
+      },
+      checkIn: fail,
+      prune: fail,
+      snapshot: fail,
+      ping: fail,
+      close: async () => undefined,
+    };
+  }
+
+  it('answer 500 with a JSON error and no detail, logging the stack at error level', async () => {
+    const lines: string[] = [];
+    const app = buildServer(testConfig(await freshPlace('sqlite'), { logLevel: 'info' }), {
+      repo: brokenStore(),
+      logStream: { write: (l) => void lines.push(l) },
+    });
+    const r = await app.inject({ url: `/v2/artistCheckIn/getByVenueId?venueId=v1&key=${TEST_KEY}` });
+    expect(r.statusCode).toBe(500);
+    expect(r.json()).toEqual({ error: 'Internal server error', code: 'internal' });
+    expect(r.body).not.toContain('disk on fire');
+    const logged = lines.map((l) => JSON.parse(l)).find((l) => l.level === 50);
+    expect(logged?.err?.stack).toContain('disk on fire');
+
+    const post = await app.inject({
+      method: 'POST',
+      url: `/v2/artistCheckIn?key=${TEST_KEY}`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(checkIn('a@example.com', 'v1')),
+    });
+    expect(post.statusCode).toBe(500);
+    await app.close();
+  });
+
+  it('answer 503 with Retry-After when the database is busy, and the health check says so', async () => {
+    const app = buildServer(testConfig(await freshPlace('sqlite')), { repo: brokenStore() });
+    const r = await app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${TEST_KEY}` });
+    expect(r.statusCode).toBe(503);
+    expect(r.headers['retry-after']).toBe('1');
+    expect(r.json()).toMatchObject({ code: 'unavailable' });
+    const health = await app.inject({ url: '/healthz' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toMatchObject({ code: 'unavailable' });
+    await app.close();
+  });
+});

@@ -771,16 +771,16 @@ describe('VenueDetailsPage view', () => {
     expect(s.opener.opened).toEqual([{ url: link_target, target: '_system' }]);
   });
 
-  it('puts the photo behind the content, with the address intact', async () => {
+  it('puts the photo behind the page, with the address intact', async () => {
     const s = setup({ render: true });
     await flush(s);
     s.venues.photoRequests[0].answer.resolve({ prefix: 'https://img.example/p/', suffix: '/x(1).jpg' });
     await flush(s);
     s.page.ionViewDidEnter();
     await flush(s);
-    const content = el(s).querySelector<HTMLElement>('ion-content');
-    expect(content?.style.getPropertyValue('background-image')).toContain('https://img.example/p/original/x(1).jpg');
-    expect(content?.style.getPropertyValue('background-size')).toBe('cover');
-    expect(content?.style.getPropertyValue('background-repeat')).toBe('no-repeat');
+    const style = el(s).style;
+    expect(style.getPropertyValue('background-image')).toContain('https://img.example/p/original/x(1).jpg');
+    expect(style.getPropertyValue('background-size')).toBe('cover');
+    expect(style.getPropertyValue('background-repeat')).toBe('no-repeat');
   });
 });

@@ -67,6 +67,9 @@ export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 
     IonFooter,
   ],
   providers: [provideSocialShare(), provideExternalOpener()],
+  // The photo sits behind the whole page, so it shows through the content and the footer alike;
+  // the header bar paints over it.
+  host: { '[style]': 'backgroundImageStyle()' },
   templateUrl: './venue-details.html',
   styleUrl: './venue-details.scss',
 })

@@ -1,6 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './support/browser';
 
+// Each run keeps its artifacts apart, so that several runs on one machine don't collide.
+process.env['TEMBREL_E2E_RUN'] ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
@@ -10,7 +13,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  outputDir: './test-results',
+  outputDir: `./test-results/runs/${process.env['TEMBREL_E2E_RUN']}`,
   reporter: [['list'], ['json', { outputFile: process.env.TEMBREL_E2E_JSON ?? 'test-results/results.json' }]],
   use: {
     ...devices['Pixel 7'],

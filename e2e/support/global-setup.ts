@@ -25,7 +25,7 @@ async function freePort(): Promise<number> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const here = fileURLToPath(new URL('..', import.meta.url));
   const logDir = join(here, 'test-results', 'logs');
-  rmSync(logDir, { recursive: true, force: true });
+  // Every run appends here, so a search for secrets sees all that the services ever printed.
   mkdirSync(logDir, { recursive: true });
   const [appPort, directoryPort, serverPort] = [await freePort(), await freePort(), await freePort()];
   const directoryBase = `http://127.0.0.1:${directoryPort}`;

@@ -1,10 +1,10 @@
 // Runs before every unit test file, after the TestBed environment is initialised.
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './shell/ionic-providers';
 
 beforeEach(() => {
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true })],
+    providers: [provideZonelessChangeDetection(), provideIonic({ useSetInputAPI: true })],
   });
 });

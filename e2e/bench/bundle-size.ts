@@ -1,5 +1,6 @@
 // Initial JavaScript and CSS of a production build: the files the start page loads before the
-// first screen (script tags, module preloads, style sheets), raw, gzip and brotli bytes.
+// first screen (its scripts and everything they import statically, its style sheets), raw,
+// gzip and brotli bytes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -14,7 +15,15 @@ export interface Sizes {
 export function initialSizes(www: string): { js: Sizes; css: Sizes } {
   const html = readFileSync(join(www, 'index.html'), 'utf8');
   const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1]!).filter((f) => !/^https?:/.test(f));
-  const js = [...new Set([...refs(/<script[^>]+src="([^"]+)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)])];
+  // Follow static imports (not `import(...)`): the preload links of the start page list only some.
+  const js = new Set<string>();
+  const visit = (file: string) => {
+    if (js.has(file)) return;
+    js.add(file);
+    const code = readFileSync(join(www, file), 'utf8');
+    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g)) visit(m[1]!);
+  };
+  for (const f of [...refs(/<script[^>]+src="([^"]+)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)]) visit(f);
   const css = [...new Set(refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g))];
   const measure = (files: string[]): Sizes => {
     const s: Sizes = { files, raw: 0, gzip: 0, brotli: 0 };
@@ -26,7 +35,7 @@ export function initialSizes(www: string): { js: Sizes; css: Sizes } {
     }
     return s;
   };
-  return { js: measure(js), css: measure(css) };
+  return { js: measure([...js]), css: measure(css) };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,7 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { InjectionToken, Injector, inject } from '@angular/core';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 export type ToastStyle = 'toast-success' | 'toast-danger' | 'toast-neutral';
@@ -43,17 +40,23 @@ export interface LoadingOverlay {
   create(): Promise<OverlayHandle>;
 }
 
+// The overlays' code loads when one is first shown: none of them is needed for the first screen.
+
 export class IonicToast implements Toast {
-  private readonly ctrl = inject(ToastController);
-  create(o: ToastOptions): Promise<OverlayHandle> {
-    return this.ctrl.create({ message: o.message, duration: o.duration, cssClass: o.cssClass, position: o.position });
+  private readonly injector = inject(Injector);
+  async create(o: ToastOptions): Promise<OverlayHandle> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector
+      .get(ToastController)
+      .create({ message: o.message, duration: o.duration, cssClass: o.cssClass, position: o.position });
   }
 }
 
 export class IonicAlertDialog implements AlertDialog {
-  private readonly ctrl = inject(AlertController);
-  create(o: AlertOptions): Promise<OverlayHandle> {
-    return this.ctrl.create({
+  private readonly injector = inject(Injector);
+  async create(o: AlertOptions): Promise<OverlayHandle> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController).create({
       header: o.title,
       message: o.message,
       buttons: o.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
@@ -62,9 +65,10 @@ export class IonicAlertDialog implements AlertDialog {
 }
 
 export class IonicLoadingOverlay implements LoadingOverlay {
-  private readonly ctrl = inject(LoadingController);
-  create(): Promise<OverlayHandle> {
-    return this.ctrl.create({});
+  private readonly injector = inject(Injector);
+  async create(): Promise<OverlayHandle> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController).create({});
   }
 }
 

@@ -1,7 +1,6 @@
 import { Component, ErrorHandler, OnInit, Type, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { WelcomePage } from '../screens/welcome/welcome';
 import { OnboardingRecord } from './onboarding';
 import { TabsPage } from './tabs/tabs';
 
@@ -31,11 +30,19 @@ export class AppRoot implements OnInit {
   /** Onboarded devices open on the tabs; a store that cannot be read gets onboarding again. */
   chooseFirstScreen(): Promise<void> {
     return this.onboarding.isComplete().then(
-      (complete) => this.rootPage.set(complete ? TabsPage : WelcomePage),
+      (complete) => (complete ? this.rootPage.set(TabsPage) : this.showWelcome()),
       (e: unknown) => {
         this.errorHandler.handleError(e);
-        this.rootPage.set(WelcomePage);
+        return this.showWelcome();
       },
+    );
+  }
+
+  /** Onboarding is seen once per device, so its screens are not part of the first download. */
+  private showWelcome(): Promise<void> {
+    return import('../screens/welcome/welcome').then(
+      ({ WelcomePage }) => this.rootPage.set(WelcomePage),
+      (e: unknown) => this.errorHandler.handleError(e),
     );
   }
 }

@@ -1,6 +1,6 @@
 import { Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { BackButton } from '../../shell/back-button';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -48,7 +48,7 @@ export const VALIDATION_MESSAGES: Readonly<Record<ArtistField, Readonly<Record<s
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonList,

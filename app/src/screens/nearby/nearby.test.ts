@@ -517,7 +517,7 @@ describe('NearbyPage navigation and records', () => {
     const s = setup();
     const list = [venue('a'), venue('b', { hasArtist: true })];
     await loaded(s, list);
-    s.page.venueTapped(new Event('click'), s.page.venues()[1]);
+    await s.page.venueTapped(new Event('click'), s.page.venues()[1]);
     expect(s.nav.calls).toEqual([{ op: 'push', component: VenueDetailsPage, params: { item: list[1] } }]);
     expect(s.nav.calls[0].params?.['item']).toBe(s.page.venues()[1]);
   });

@@ -1,6 +1,6 @@
 import { Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { Searchbar } from '../../shell/ionic-elements';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,7 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -23,7 +22,6 @@ import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
-import { VenueDetailsPage } from '../venue-details/venue-details';
 
 addIcons({ 'musical-notes': musicalNotes });
 
@@ -55,10 +53,9 @@ type SearchOutcome =
 @Component({
   selector: 'page-nearby',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
-    IonSearchbar,
+    Searchbar,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -123,8 +120,7 @@ export class NearbyPage implements OnInit {
   }
 
   onSearchInput(event: unknown): void {
-    // The two-way binding normally has the text in place already; the event's own value
-    // covers the case where this handler runs before the binding's.
+    // The field's text arrives with the event; the field shows `searchTerm` through its value.
     const value = (event as { detail?: { value?: unknown } } | null)?.detail?.value;
     if (typeof value === 'string') this.searchTerm.set(value);
     else if (value === null) this.searchTerm.set('');
@@ -135,8 +131,14 @@ export class NearbyPage implements OnInit {
     this.requested.next({ freshPosition: true, refresher });
   }
 
-  venueTapped(_event: unknown, venue: Venue): void {
-    this.nav.push(VenueDetailsPage, { item: venue }).catch((e: unknown) => this.errorHandler.handleError(e));
+  venueTapped(_event: unknown, venue: Venue): Promise<void> {
+    // The venue screen (and the tip and profile screens behind it) load on the first tap.
+    return import('../venue-details/venue-details')
+      .then(({ VenueDetailsPage }) => this.nav.push(VenueDetailsPage, { item: venue }))
+      .then(
+        () => undefined,
+        (e: unknown) => this.errorHandler.handleError(e),
+      );
   }
 
   logPageView(): void {

@@ -686,7 +686,7 @@ describe('VenueDetailsPage navigation and sharing', () => {
     await flush(s);
     s.venues.photoRequests[0].answer.resolve(photo);
     await shown(s, artists(2));
-    s.page.artistTapped(new Event('click'), s.page.artists()![1]);
+    await s.page.artistTapped(new Event('click'), s.page.artists()![1]);
     expect(s.nav.calls).toEqual([{ op: 'push', component: TipPage, params: { artist: artist(2), venuePhoto: address, venue: VENUE } }]);
   });
 

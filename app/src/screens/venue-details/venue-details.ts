@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { BackButton } from '../../shell/back-button';
 import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,7 +26,6 @@ import { ArtistService } from '../../services/artist.service';
 import { CheckedInArtist, Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
 import { ArtistPage } from '../artist/artist';
-import { TipPage } from '../tip/tip';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';
@@ -55,7 +54,7 @@ export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonRefresher,
@@ -218,10 +217,16 @@ export class VenueDetailsPage implements OnInit {
     );
   }
 
-  artistTapped(_event: unknown, artist: CheckedInArtist): void {
-    this.nav
-      .push(TipPage, { artist, venuePhoto: this.localPhoto(), venue: this.selectedVenue() })
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+  artistTapped(_event: unknown, artist: CheckedInArtist): Promise<void> {
+    // Read now: the parameters are what the screen held at the tap.
+    const params = { artist, venuePhoto: this.localPhoto(), venue: this.selectedVenue() };
+    // The tip screen and its amount picker load on the first tap.
+    return import('../tip/tip')
+      .then(({ TipPage }) => this.nav.push(TipPage, params))
+      .then(
+        () => undefined,
+        (e: unknown) => this.errorHandler.handleError(e),
+      );
   }
 
   artistCheckInTapped(_event: unknown): void {

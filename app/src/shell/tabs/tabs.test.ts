@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { TabsPage } from './tabs';
-import { NearbyPage } from '../../screens/nearby/nearby';
 import { ArtistPage } from '../../screens/artist/artist';
+import { NearbyPage } from '../../screens/nearby/nearby';
+import { TabsPage } from './tabs';
 
 describe('TabsPage', () => {
   it.each([
@@ -14,6 +14,13 @@ describe('TabsPage', () => {
     expect(fixture.componentInstance.showArtistPage()).toBe(show);
     expect(fixture.componentInstance.firstTab()).toBe(tab);
     expect(fixture.componentInstance.tab1Root).toBe(NearbyPage);
-    expect(fixture.componentInstance.tab2Root).toBe(ArtistPage);
+  });
+
+  it('has the artist profile as the root of the second tab once it is loaded', async () => {
+    const tabs = TestBed.createComponent(TabsPage).componentInstance;
+    expect(tabs.tab2Root()).toBeUndefined();
+    tabs.tabWillChange('venues');
+    await tabs.loadTab2Root();
+    expect(tabs.tab2Root()).toBe(ArtistPage);
   });
 });

@@ -51,7 +51,9 @@ export class TabsPage implements AfterViewInit {
       this.loadTab2Root();
     } else {
       // Fetched once the first screen has had its turn, so that switching tabs is instant.
-      setTimeout(() => this.loadTab2Root(), 1500);
+      const later = (run: () => void) =>
+        typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 3000);
+      later(() => void this.loadTab2Root());
     }
     this.tabs()?.nativeElement.select(this.firstTab());
   }

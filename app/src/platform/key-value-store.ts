@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** A persistent store of texts and lists by key (native storage on phones, localStorage on the web). */
@@ -18,17 +19,40 @@ export class StoredValueError extends Error {
   }
 }
 
+/** Where texts are kept: the plugin's native storage, or the browser's localStorage. */
+interface TextStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+const nativeStorage: TextStorage = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+};
+
+/**
+ * In a browser the plugin keeps values in localStorage under "CapacitorStorage." + key; this
+ * reads and writes the same entries directly, without first fetching the plugin's web code,
+ * which would delay the first screen.
+ */
+export const browserStorage = (storage: () => Storage = () => localStorage): TextStorage => ({
+  get: async (key) => storage().getItem('CapacitorStorage.' + key),
+  set: async (key, value) => storage().setItem('CapacitorStorage.' + key, value),
+});
+
 export class PreferencesKeyValueStore implements KeyValueStore {
-  async getText(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+  constructor(private readonly storage: TextStorage = Capacitor.isNativePlatform() ? nativeStorage : browserStorage()) {}
+
+  getText(key: string): Promise<string | null> {
+    return this.storage.get(key);
   }
 
-  async setText(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+  setText(key: string, value: string): Promise<void> {
+    return this.storage.set(key, value);
   }
 
   async getList(key: string): Promise<unknown[] | null> {
-    const { value } = await Preferences.get({ key });
+    const value = await this.storage.get(key);
     if (value === null) return null;
     let parsed: unknown;
     try {
@@ -40,8 +64,8 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     return parsed;
   }
 
-  async setList(key: string, value: readonly unknown[]): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+  setList(key: string, value: readonly unknown[]): Promise<void> {
+    return this.storage.set(key, JSON.stringify(value));
   }
 }
 

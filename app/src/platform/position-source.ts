@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 
 export interface DevicePosition {
@@ -30,14 +31,24 @@ export class CapacitorPositionSource implements PositionSource {
       timer = setTimeout(() => reject(new PositionTimeoutError()), POSITION_TIMEOUT_MS);
     });
     try {
-      const pos = await Promise.race([
-        Geolocation.getCurrentPosition({ timeout: POSITION_TIMEOUT_MS, maximumAge: 60_000 }),
-        timeout,
-      ]);
+      const pos = await Promise.race([this.ask(), timeout]);
       return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private ask(): Promise<{ coords: { latitude: number; longitude: number } }> {
+    const options = { timeout: POSITION_TIMEOUT_MS, maximumAge: 60_000 };
+    if (Capacitor.isNativePlatform()) return Geolocation.getCurrentPosition(options);
+    // In a browser the plugin would only fetch its web code to make this same call.
+    return new Promise((resolve, reject) => {
+      if (typeof navigator === 'undefined' || !navigator.geolocation) {
+        reject(new Error('This browser cannot tell the position'));
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(e.message || 'Location unavailable')), options);
+    });
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, ErrorHandler, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { Searchbar } from '../../shell/ionic-elements';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -92,6 +92,8 @@ export class NearbyPage implements OnInit {
   /** Counts the lists shown, so that marks computed for an older list are dropped. */
   private listGeneration = 0;
 
+  private readonly searchbar = viewChild<ElementRef<HTMLIonSearchbarElement>>('searchbar');
+
   private readonly typed = new Subject<void>();
   private readonly requested = new Subject<SearchRequest>();
 
@@ -104,6 +106,21 @@ export class NearbyPage implements OnInit {
         takeUntilDestroyed(inject(DestroyRef)),
       )
       .subscribe();
+    afterNextRender(() => this.nameSearchField());
+  }
+
+  /**
+   * The search field's own input is named "search text" by Ionic whatever the host is called;
+   * the host's name (which names the search region) is given to the input as well.
+   */
+  nameSearchField(): void {
+    const host = this.searchbar()?.nativeElement;
+    const name = host?.getAttribute('aria-label');
+    if (!host || !name || typeof host.getInputElement !== 'function') return;
+    host.getInputElement().then(
+      (input) => input.setAttribute('aria-label', name),
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
   }
 
   ngOnInit(): void {

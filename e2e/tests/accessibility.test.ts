@@ -1,0 +1,245 @@
+import { Locator, Page, expect, test } from '@playwright/test';
+import { COLOUR_ROLE, ColourRole, KnownContrast, expectAccessible, isAnnounced, measureContrast } from '../support/a11y';
+import { expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { checkInAtServer, venuesAround } from '../support/system';
+
+// A city of its own, so that the check-ins seeded here meet no other test's.
+const SEOUL = { latitude: 37.5665, longitude: 126.978 };
+
+// The danger colour is kept as the app's own even though white text on it, or it as text on
+// white, measures 3.74:1 (axe rounds it to 3.73), short of the 4.5:1 that text of these sizes needs.
+const SKIP_ON_DANGER: KnownContrast = {
+  note: '"Skip for now": white on #f53d3d, 3.74:1',
+  target: /\.ion-color-danger >>> span/,
+  fg: '#ffffff',
+  bg: '#f53d3d',
+};
+const REFUSED_TOAST_ON_DANGER: KnownContrast = {
+  note: 'refused check-in toast: white on #f53d3d, 3.74:1',
+  html: /class="toast-message"[^>]*>Pump the brakes/,
+  fg: '#ffffff',
+  bg: '#f53d3d',
+};
+const DANGER_RATIO = 3.74;
+
+/** A text drawn in, or on, one of the colour roles. */
+interface RolePair {
+  what: string;
+  role: ColourRole;
+  /** Whether the role colour is the text's or the surface's. */
+  as: 'text' | 'surface';
+  fg: Locator;
+  bg: Locator;
+  /** A failing ratio kept because the colour is the app's own; the test holds it to that figure. */
+  kept?: number;
+}
+
+const rolePairs = {
+  headerBar: (screen: Locator): RolePair => ({
+    what: 'header bar title',
+    role: 'primary',
+    as: 'surface',
+    fg: screen.locator('ion-header ion-title .toolbar-title'),
+    bg: screen.locator('ion-header ion-toolbar .toolbar-background'),
+  }),
+  checkIn: (screen: Locator): RolePair => {
+    const native = screen.locator('ion-button.check-in-button .button-native');
+    return { what: 'check-in control', role: 'secondary', as: 'surface', fg: native, bg: native };
+  },
+  skip: (screen: Locator): RolePair => {
+    const native = screen.locator('ion-button.ion-color-danger .button-native');
+    return { what: '"Skip for now"', role: 'danger', as: 'surface', fg: native, bg: native, kept: DANGER_RATIO };
+  },
+  fieldError: (screen: Locator): RolePair => ({
+    what: 'field error text',
+    role: 'danger',
+    as: 'text',
+    fg: screen.locator('.valError').first(),
+    bg: screen.locator('ion-item', { has: screen.page().locator('.valError') }).first().locator('.item-native'),
+    kept: DANGER_RATIO,
+  }),
+  toast: (page: Page, style: 'toast-success' | 'toast-danger'): RolePair => {
+    const wrapper = page.locator(`ion-toast.${style} .toast-wrapper`);
+    return style === 'toast-success'
+      ? { what: 'success toast', role: 'secondary', as: 'surface', fg: wrapper, bg: wrapper }
+      : { what: 'refused check-in toast', role: 'danger', as: 'surface', fg: wrapper, bg: wrapper, kept: DANGER_RATIO };
+  },
+};
+
+async function expectRoleContrast(pair: RolePair): Promise<void> {
+  const m = await measureContrast(pair.fg, pair.bg);
+  // Measuring the wrong element would pass silently: the role colour must be the one measured.
+  expect(pair.as === 'text' ? m.fg : m.bg, `${pair.what} is drawn in the ${pair.role} colour`).toBe(COLOUR_ROLE[pair.role]);
+  if (pair.kept !== undefined) {
+    expect(m.ratio, `${pair.what}: ${m.fg} on ${m.bg}`).toBeCloseTo(pair.kept, 2);
+  } else {
+    expect(m.ratio, `${pair.what}: ${m.fg} on ${m.bg}`).toBeGreaterThanOrEqual(m.large ? 3 : 4.5);
+  }
+}
+
+/** Artist identity as the profile screen stores it, in place before the app reads it. */
+async function storeIdentity(page: Page, email: string, name: string, recentCheckins?: string[]): Promise<void> {
+  await page.context().addInitScript(
+    ({ e, n, recent }) => {
+      localStorage.setItem('CapacitorStorage.artistEmail', e);
+      localStorage.setItem('CapacitorStorage.artistName', n);
+      if (recent) localStorage.setItem('CapacitorStorage.recentCheckins', JSON.stringify(recent));
+    },
+    { e: email, n: name, recent: recentCheckins },
+  );
+  await page.reload();
+}
+
+/** Presses Tab until the control holds the keyboard focus; fails if it is never reached. */
+async function tabTo(page: Page, control: Locator, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await control.evaluate((el) => el.matches(':focus-within'))) return;
+  }
+  throw new Error(`not reached by ${limit} presses of Tab`);
+}
+
+test.describe('accessibility', () => {
+  test('onboarding: the welcome, the payment-app check with its buttons, the skip alert', async ({ browser }) => {
+    const d = await phone(browser, { returning: false, position: SEOUL });
+    const { page } = d;
+    const welcome = visibleScreen(page, 'page-welcome');
+    await expect(welcome.getByText('Hi! Who are you?')).toBeVisible();
+    await expectAccessible(page, 'the welcome screen');
+    await expectRoleContrast(rolePairs.headerBar(welcome));
+
+    await page.getByText("I'm a fan.").click();
+    const check = visibleScreen(page, 'page-payment-app-check');
+    await expect(check.getByRole('button', { name: 'Skip for now' })).toBeVisible();
+    await expect(check.getByRole('button', { name: 'back' })).toBeVisible();
+    // The check's spinner overlay is on its way out once the buttons show.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAccessible(page, 'the payment-app check', [SKIP_ON_DANGER]);
+    await expectRoleContrast(rolePairs.headerBar(check));
+    await expectRoleContrast(rolePairs.skip(check));
+
+    await check.getByRole('button', { name: 'Skip for now' }).click();
+    await expect(page.locator('ion-alert').getByRole('button', { name: 'Yep.' })).toBeVisible();
+    await expectAccessible(page, 'the skip alert', [SKIP_ON_DANGER]);
+    await expectNoPageErrors(d);
+    await d.context.close();
+  });
+
+  test('the tabs and the nearby list, with venues and with nothing found', async ({ browser }) => {
+    const venue = (await venuesAround(SEOUL.latitude, SEOUL.longitude))[0]!;
+    await checkInAtServer('a11y+list@example.com', 'List Marker', venue.id);
+    const d = await phone(browser, { position: SEOUL });
+    const { page } = d;
+    const screen = visibleScreen(page, 'page-nearby');
+    await expect(screen.locator('ion-item').first()).toBeVisible();
+    // The controls and marks that show no words still have names.
+    await expect(screen.getByRole('searchbox', { name: 'Search for venues near you' })).toBeVisible();
+    await expect(screen.getByRole('img', { name: 'Artists playing' }).first()).toBeVisible();
+    for (const tab of ['Venues', 'Artist']) await expect(page.getByRole('tab', { name: tab })).toBeVisible();
+    await expectAccessible(page, 'the nearby list');
+
+    await screen.getByRole('searchbox').fill('zzqqxx no such venue');
+    await expect(screen.getByText('No venues found')).toBeVisible();
+    expect(await isAnnounced(screen.getByText('No venues found')), 'an empty result is read out').toBe(true);
+    await expectAccessible(page, 'the empty nearby list');
+    await expectNoPageErrors(d);
+    await d.context.close();
+  });
+
+  test('venue details: named tip controls reached and used by keyboard, the check-in control, its alert and the refused toast', async ({
+    browser,
+  }) => {
+    const venue = (await venuesAround(SEOUL.latitude, SEOUL.longitude))[1]!;
+    await checkInAtServer('a11y+one@example.com', 'Mina & The Echoes', venue.id);
+    await checkInAtServer('a11y+two@example.com', 'Jun', venue.id);
+    const d = await phone(browser, { position: SEOUL });
+    const { page } = d;
+    // Five check-ins within the hour already: the next one is refused on the device.
+    const recent = [1, 2, 3, 4, 5].map((m) => new Date(Date.now() - m * 60_000).toISOString());
+    await storeIdentity(page, 'a11y+self@example.com', 'Self Check', recent);
+    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    const details = visibleScreen(page, 'page-venue-details');
+    const checkIn = details.getByRole('button', { name: "I'm playing here" });
+    await expect(checkIn).toBeVisible();
+    await expect(details.getByRole('button', { name: 'Tip Jun' })).toBeVisible();
+    await expectAccessible(page, 'the venue details');
+    await expectRoleContrast(rolePairs.headerBar(details));
+    await expectRoleContrast(rolePairs.checkIn(details));
+
+    // Tab order passes the other artist's control first, so the focus must land on the named one.
+    const tipMina = details.getByRole('button', { name: 'Tip Mina & The Echoes' });
+    await tabTo(page, tipMina);
+    await expect(details.getByRole('button', { name: 'Tip Jun' })).not.toBeFocused();
+    await page.keyboard.press('Enter');
+    const tip = visibleScreen(page, 'page-tip');
+    await expect(tip.locator('ion-title')).toHaveText('Tip Mina & The Echoes');
+    await tip.getByRole('button', { name: 'back' }).click();
+
+    await expect(checkIn).toBeVisible();
+    await checkIn.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByRole('button', { name: 'Yep!' })).toBeVisible();
+    await expectAccessible(page, 'the check-in alert');
+    await alert.getByRole('button', { name: 'Yep!' }).click();
+    await expect(page.locator('ion-toast.toast-danger')).toBeVisible();
+    await expectRoleContrast(rolePairs.toast(page, 'toast-danger'));
+    // A toast lasts 3 s, too short for a whole-page run; the page beneath was checked above.
+    const refused = page.locator('ion-toast.toast-danger');
+    await expectAccessible(page, 'the refused check-in toast', [REFUSED_TOAST_ON_DANGER], 'ion-toast');
+    await expect(refused, 'the toast stayed for the whole run').toBeVisible();
+    await expectNoPageErrors(d);
+    await d.context.close();
+  });
+
+  test('the tip screen and its amount picker', async ({ browser }) => {
+    const venue = (await venuesAround(SEOUL.latitude, SEOUL.longitude))[2]!;
+    await checkInAtServer('a11y+tip@example.com', 'Tipped Band', venue.id);
+    const d = await phone(browser, { position: SEOUL });
+    const { page } = d;
+    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-venue-details').getByRole('button', { name: 'Tip Tipped Band' }).click();
+    const tip = visibleScreen(page, 'page-tip');
+    await expect(tip.getByRole('button', { name: 'Send Tip to Venmo' })).toBeVisible();
+    await expect(tip.getByRole('textbox', { name: 'Comments (optional)' })).toBeVisible();
+    await expectAccessible(page, 'the tip screen');
+    await expectRoleContrast(rolePairs.headerBar(tip));
+
+    await tip.locator('ion-select').click();
+    await expect(page.locator('ion-alert').getByRole('radio', { name: '$10' })).toBeVisible();
+    await expectAccessible(page, 'the amount picker');
+    await expectNoPageErrors(d);
+    await d.context.close();
+  });
+
+  test('the artist profile: empty, with a field message, and the saved toast', async ({ browser }) => {
+    const d = await phone(browser, { position: SEOUL });
+    const { page } = d;
+    await page.getByRole('tab', { name: 'Artist' }).click();
+    const profile = visibleScreen(page, 'page-artist');
+    await expect(profile.getByText('My Artist Details')).toBeVisible();
+    const name = profile.getByRole('textbox', { name: /Artist or Band Name/ });
+    const email = profile.getByRole('textbox', { name: /^Venmo Email/ });
+    const confirm = profile.getByRole('textbox', { name: /Confirm Venmo Email/ });
+    await expect(name).toBeVisible();
+    await expectAccessible(page, 'the empty artist profile');
+    await expectRoleContrast(rolePairs.headerBar(profile));
+
+    await email.fill('not-an-address');
+    await expect(profile.getByText('Invalid email address.')).toBeVisible();
+    // The message is read with the field it belongs to.
+    await expect(email).toHaveAccessibleName(/Invalid email address\./);
+    await expectAccessible(page, 'the artist profile with a field message');
+    await expectRoleContrast(rolePairs.fieldError(profile));
+
+    await name.fill('Saved Band');
+    await email.fill('a11y+saved@example.com');
+    await confirm.fill('a11y+saved@example.com');
+    await expect(page.locator('ion-toast.toast-success')).toBeVisible();
+    await expect.poll(() => isAnnounced(page.locator('ion-toast.toast-success .toast-message'))).toBe(true);
+    await expectRoleContrast(rolePairs.toast(page, 'toast-success'));
+    await expectAccessible(page, 'the saved toast', [], 'ion-toast');
+    await expect(page.locator('ion-toast.toast-success'), 'the toast stayed for the whole run').toBeVisible();
+    await expectNoPageErrors(d);
+    await d.context.close();
+  });
+});

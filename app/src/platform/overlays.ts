@@ -68,7 +68,8 @@ export class IonicLoadingOverlay implements LoadingOverlay {
   private readonly injector = inject(Injector);
   async create(): Promise<OverlayHandle> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
-    return this.injector.get(LoadingController).create({});
+    // A dialog needs a name for screen readers, even one that shows only a spinner.
+    return this.injector.get(LoadingController).create({ htmlAttributes: { 'aria-label': 'Loading' } });
   }
 }
 

@@ -1,10 +1,10 @@
 import { Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
 import { BackButton } from '../../shell/back-button';
+import { IonicField } from '../../shell/form-fields';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -49,13 +49,13 @@ export const VALIDATION_MESSAGES: Readonly<Record<ArtistField, Readonly<Record<s
     IonToolbar,
     IonButtons,
     BackButton,
+    IonicField,
     IonTitle,
     IonContent,
     IonList,
     IonListHeader,
     IonLabel,
     IonItem,
-    IonInput,
   ],
   templateUrl: './artist.html',
   styleUrl: './artist.scss',

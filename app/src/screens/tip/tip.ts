@@ -1,5 +1,7 @@
 import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
 import { BackButton } from '../../shell/back-button';
+import { IonicField } from '../../shell/form-fields';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,9 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_AVAILABILITY, provideAppAvailability } from '../../platform/app-availability';
@@ -46,13 +45,12 @@ export function sameAmount(a: unknown, b: unknown): boolean {
     IonToolbar,
     IonButtons,
     BackButton,
+    IonicField,
+    IonSelectOption,
     IonTitle,
     IonContent,
     IonList,
     IonItem,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
     IonButton,
     IonNote,
   ],

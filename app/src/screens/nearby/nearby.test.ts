@@ -559,6 +559,9 @@ describe('NearbyPage view', () => {
     await stable(s);
     s.venues.lastSearch.answer.resolve([venue('a', { name: 'Mercury Lounge' }), venue('b', { name: 'Pianos' })]);
     await stable(s);
+    // The rows come first; the checks for marks start once they are on screen.
+    expect(rows(s).length).toBe(2);
+    await stable(s);
     s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
     await stable(s);
 

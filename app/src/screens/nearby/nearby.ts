@@ -201,7 +201,8 @@ export class NearbyPage implements OnInit {
         this.venues.set(outcome.venues);
         this.locationNeeded.set(false);
         this.noVenuesFound.set(outcome.venues.length === 0);
-        this.markVenuesWithArtists(outcome.venues, generation);
+        // Asked once the list is on screen: starting thirty requests first would hold it back.
+        setTimeout(() => this.markVenuesWithArtists(outcome.venues, generation), 0);
         return;
       }
       case 'noPosition':
@@ -221,6 +222,7 @@ export class NearbyPage implements OnInit {
 
   /** All checks at once; each mark shows as its answer comes, if its list is still the one shown. */
   private markVenuesWithArtists(venues: readonly Venue[], generation: number): void {
+    if (generation !== this.listGeneration) return;
     for (const venue of venues) {
       const id = venue.id;
       let check: Promise<unknown>;

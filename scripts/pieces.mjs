@@ -73,12 +73,15 @@ export async function startPiece(workspace, { port, env = {}, args = [], echo })
  */
 export function buildApp(outDir, env) {
   return new Promise((ok, fail) => {
-    const build = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'build.mjs'), '--output-path', outDir], {
+    // Without a folder it builds where `npm run build` does: app/www, ready for Capacitor.
+    const args = outDir ? ['--output-path', outDir] : [];
+    const build = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'build.mjs'), ...args], {
       cwd: join(ROOT, 'app'),
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     // A command-line output path puts the browser files in a "browser" subfolder.
-    build.on('exit', (c) => (c === 0 ? ok(join(outDir, 'browser')) : fail(new Error(`the app build failed (exit ${c})`))));
+    const www = outDir ? join(outDir, 'browser') : join(ROOT, 'app', 'www');
+    build.on('exit', (c) => (c === 0 ? ok(www) : fail(new Error(`the app build failed (exit ${c})`))));
   });
 }

@@ -28,7 +28,7 @@ process.on('SIGINT', () => stopAll().then(() => process.exit(130)));
 process.on('SIGTERM', () => stopAll().then(() => process.exit(143)));
 
 try {
-  const www = await buildApp(join(ROOT, 'app', 'www'), appEnv);
+  const www = await buildApp(undefined, appEnv);
   pieces.push(
     await startPiece('directory', {
       port: directoryPort,

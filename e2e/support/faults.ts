@@ -286,6 +286,18 @@ export function recordConsoleWhole(page: Page): { lines: string[]; settled(): Pr
   return { lines, settled: async () => void (await Promise.all(pending)) };
 }
 
+/**
+ * The app's global error listeners hand even uncaught errors to its error handler, which logs
+ * them as "An error occurred" lines, so the page never sees them. A fault of the app's own code
+ * shows there as one of the engine's messages (or an Angular runtime code) instead.
+ */
+const CRASH =
+  /Cannot (read|set) properties of|is not a function|is not defined|is not iterable|is not a constructor|Cannot access '|Assignment to constant|Maximum call stack|Invalid array length|Cannot convert undefined or null|\bNG0\d{3,4}\b/;
+
+export function crashesIn(lines: readonly string[]): string[] {
+  return lines.filter((l) => CRASH.test(l)).map((l) => l.slice(0, 300));
+}
+
 /** Every secret the services and the app hold; no log line may carry one. */
 export const SECRETS = { 'directory client secret': DEV.clientSecret, 'check-in server key': DEV.serverKey };
 

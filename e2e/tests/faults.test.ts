@@ -1,13 +1,15 @@
 // The app against misbehaving pieces: a directory or check-in server that is stopped, failing,
 // answering nonsense or slow; a position that never comes; a store that throws. Each case checks
-// that nothing uncaught reaches the page, the screen stays usable, the user is told where the app
-// tells them, and nothing stored is lost. No log line may carry a secret.
+// that nothing uncaught reaches the page (nor, disguised, the app's error log), the screen stays
+// usable, the user is told where the app tells them, and nothing stored is lost. No log line may
+// carry a secret.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Browser, BrowserContext, Locator, Page, expect, test } from '@playwright/test';
 import { Device, DeviceOptions, visibleScreen } from '../support/fixtures';
 import {
+  ENDPOINT,
   Fault,
   Position,
   SLOW_MS,
@@ -16,6 +18,7 @@ import {
   breakEndpoint,
   breakStore,
   checkInOnServer,
+  crashesIn,
   failedWrites,
   failing500,
   hangPosition,
@@ -75,6 +78,7 @@ test.afterEach(async () => {
       expect(d.pageErrors, 'uncaught errors on the page').toEqual([]);
       await whole.settled();
       expect(whole.lines.length, 'the console was recorded').toBeGreaterThan(0);
+      expect(crashesIn(whole.lines), 'errors of the app itself, caught by its error handler').toEqual([]);
       expect(secretsIn([...d.console, ...whole.lines]), 'secrets in the browser console').toEqual([]);
     }
   } finally {
@@ -170,14 +174,11 @@ test.describe('nearby venues when the directory misbehaves', () => {
     let first = true;
     let slowAnswered!: Promise<void>;
     const d = await device(browser, { position: AUCKLAND }, async (c) => {
-      await c.route(
-        (u) => u.pathname === '/v2/venues/search',
-        async (route) => {
-          if (!first) return route.fallback();
-          first = false;
-          slowAnswered = slow()(route);
-        },
-      );
+      await c.route(ENDPOINT.search, async (route) => {
+        if (!first) return route.fallback();
+        first = false;
+        slowAnswered = slow()(route);
+      });
     });
     const screen = visibleScreen(d.page, 'page-nearby');
     const rows = screen.locator('ion-item');

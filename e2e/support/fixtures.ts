@@ -56,6 +56,11 @@ export function visibleScreen(page: Page, tag: string) {
   return page.locator(`${tag}:not(.ion-page-hidden)`).last();
 }
 
+/**
+ * No uncaught error, and nothing in the app's error log: Angular's global listeners hand
+ * uncaught errors to the app's error handler, which writes "An error occurred" lines.
+ */
 export async function expectNoPageErrors(d: Device): Promise<void> {
   expect(d.pageErrors, 'uncaught errors on the page').toEqual([]);
+  expect(d.console.filter((l) => l.startsWith('error:')), 'lines in the error log').toEqual([]);
 }

@@ -26,3 +26,19 @@ test('the start page and the manifest describe an installable app', async ({ req
   const png = await icon.body();
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
 });
+
+test('each tab records its screen when it is shown, and only then', async ({ browser }) => {
+  const d = await phone(browser);
+  const screens = () => d.console.filter((l) => l.includes('analytics screen')).map((l) => l.replace(/^.*analytics screen /, ''));
+  await expect(d.page.locator('page-nearby ion-item').first()).toBeVisible();
+  // Past the moment the profile's code is fetched in the background.
+  await d.page.waitForTimeout(2500);
+  expect(screens()).toEqual(['nearby']);
+
+  await d.page.locator('ion-tab-button[tab="artist"]').click();
+  await expect(d.page.getByText('My Artist Details')).toBeVisible();
+  await d.page.locator('ion-tab-button[tab="venues"]').click();
+  await d.page.locator('ion-tab-button[tab="artist"]').click();
+  await expect.poll(screens).toEqual(['nearby', 'artist', 'nearby', 'artist']);
+  await d.context.close();
+});

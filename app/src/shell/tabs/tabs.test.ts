@@ -16,10 +16,12 @@ describe('TabsPage', () => {
     expect(fixture.componentInstance.tab1Root).toBe(NearbyPage);
   });
 
-  it('has the artist profile as the root of the second tab once it is loaded', async () => {
+  it('starts the artist tab with the profile screen only when that tab is first shown', async () => {
     const tabs = TestBed.createComponent(TabsPage).componentInstance;
-    expect(tabs.tab2Root()).toBeUndefined();
     tabs.tabWillChange('venues');
+    await new Promise((r) => setTimeout(r));
+    expect(tabs.tab2Root()).toBeUndefined();
+    tabs.tabWillChange('artist');
     await tabs.loadTab2Root();
     expect(tabs.tab2Root()).toBe(ArtistPage);
   });

@@ -1,13 +1,4 @@
-import {
-  AfterViewInit,
-  Component,
-  ElementRef,
-  Type,
-  computed,
-  input,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Type, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -24,6 +15,9 @@ addIcons({ microphone: mic, person });
 /** Loads the artist profile screen, which is not part of the first download. */
 export const loadArtistPage = (): Promise<Type<unknown>> => import('../../screens/artist/artist').then((m) => m.ArtistPage);
 
+type TabName = 'venues' | 'artist';
+type Moment = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
+
 /** The two-tab frame; each tab keeps its own navigation stack. */
 @Component({
   selector: 'page-tabs',
@@ -36,11 +30,19 @@ export class TabsPage implements AfterViewInit {
   readonly showArtistPageParam = input<boolean | undefined>(undefined, { alias: 'showArtistPage' });
   readonly showArtistPage = computed(() => this.showArtistPageParam() === true);
   readonly tab1Root = NearbyPage;
-  /** `ArtistPage`, once its code has arrived. */
+  /**
+   * `ArtistPage`, set when its tab is first shown: the tab's stack starts then, so that the
+   * screen's first showing (and its page view) is when the user sees it.
+   */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
-  readonly firstTab = computed(() => (this.showArtistPage() ? 'artist' : 'venues'));
+  readonly firstTab = computed<TabName>(() => (this.showArtistPage() ? 'artist' : 'venues'));
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly tabs = viewChild<ElementRef<HTMLIonTabsElement>>('tabs');
+  /** The tab on screen; unset until the frame has shown its first one. */
+  private shownTab: TabName | undefined;
+  /** A tab whose stack is starting: its root screen gets its life-cycle moments from its stack. */
+  private starting: TabName | undefined;
 
   ngAfterViewInit(): void {
     this.openFirstTab();
@@ -48,22 +50,54 @@ export class TabsPage implements AfterViewInit {
 
   openFirstTab(): void {
     if (this.showArtistPage()) {
-      this.loadTab2Root();
+      void this.loadTab2Root();
     } else {
-      // Fetched once the first screen has had its turn, so that switching tabs is instant.
+      // The code is fetched once the first screen has had its turn, so that the tab opens at once.
       const later = (run: () => void) =>
         typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 3000);
-      later(() => void this.loadTab2Root());
+      later(() => void loadArtistPage().catch(() => undefined));
     }
+    this.shownTab = this.firstTab();
     this.tabs()?.nativeElement.select(this.firstTab());
   }
 
+  /**
+   * Ionic's tabs switch stacks without telling the screens on them, so the top screen of each
+   * stack is told here, as its stack would tell it: the one left, and the one shown again.
+   */
   tabWillChange(tab: string): void {
-    if (tab === 'artist') this.loadTab2Root();
+    if (!isTab(tab) || tab === this.shownTab) return;
+    if (this.shownTab) void this.tell(this.shownTab, 'ionViewWillLeave');
+    if (tab === 'artist' && !this.tab2Root()) this.startArtistTab();
+    else void this.tell(tab, 'ionViewWillEnter');
+  }
+
+  tabDidChange(tab: string): void {
+    if (!isTab(tab) || tab === this.shownTab) return;
+    const left = this.shownTab;
+    this.shownTab = tab;
+    if (left) void this.tell(left, 'ionViewDidLeave');
+    if (this.starting === tab) this.starting = undefined;
+    else void this.tell(tab, 'ionViewDidEnter');
+  }
+
+  private startArtistTab(): void {
+    this.starting = 'artist';
+    void this.loadTab2Root();
   }
 
   loadTab2Root(): Promise<void> {
     if (this.tab2Root()) return Promise.resolve();
     return loadArtistPage().then((page) => this.tab2Root.set(page));
   }
+
+  private async tell(tab: TabName, moment: Moment): Promise<void> {
+    const nav = this.host.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
+    const view = await nav?.getActive();
+    view?.element?.dispatchEvent(new CustomEvent(moment, { bubbles: false, cancelable: false }));
+  }
+}
+
+function isTab(tab: string): tab is TabName {
+  return tab === 'venues' || tab === 'artist';
 }

@@ -10,6 +10,9 @@ export interface ToastOptions {
   position: ToastPosition;
 }
 
+/** How long every toast stays up. */
+export const TOAST_DURATION_MS = 3000;
+
 export interface OverlayHandle {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;

@@ -1,4 +1,5 @@
 import { Component, DestroyRef, ElementRef, ErrorHandler, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { RefreshHandle, completeRefresh } from '../../platform/pull-to-refresh';
 import { Searchbar } from '../../shell/ionic-elements';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { musicalNotes } from 'ionicons/icons';
 import { Observable, Subject, debounceTime, defer, finalize, map, merge, switchMap } from 'rxjs';
 import { DEBUG_LOG } from '../../platform/logs';
-import { TOAST } from '../../platform/overlays';
+import { TOAST, TOAST_DURATION_MS } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
@@ -27,16 +28,13 @@ addIcons({ 'musical-notes': musicalNotes });
 
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
-export const TOAST_DURATION_MS = 3000;
 
 export const LOCATION_NEEDED_TOAST =
   'We need your location to find venues near you. Allow location access, then pull down to retry.';
 export const SEARCH_FAILED_TOAST = "Couldn't load venues. Pull down to try again.";
 
-/** The pull-to-refresh control: it spins until told the work is done. */
-export interface RefreshHandle {
-  complete(): unknown;
-}
+export type { RefreshHandle } from '../../platform/pull-to-refresh';
+export { TOAST_DURATION_MS } from '../../platform/overlays';
 
 interface SearchRequest {
   /** First load and pull-to-refresh ask the device again; typing reuses the last position. */
@@ -250,12 +248,7 @@ export class NearbyPage implements OnInit {
   }
 
   private completeRefresh(refresher: RefreshHandle | null | undefined): void {
-    if (!refresher || typeof refresher.complete !== 'function') return;
-    try {
-      Promise.resolve(refresher.complete()).catch((e: unknown) => this.errorHandler.handleError(e));
-    } catch (e) {
-      this.errorHandler.handleError(e);
-    }
+    completeRefresh(refresher, (e) => this.errorHandler.handleError(e));
   }
 }
 

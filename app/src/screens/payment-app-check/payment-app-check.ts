@@ -15,7 +15,7 @@ import { APP_AVAILABILITY, provideAppAvailability } from '../../platform/app-ava
 import { DEVICE_INFO, provideDeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
 import { DEBUG_LOG } from '../../platform/logs';
-import { ALERT_DIALOG, LOADING_OVERLAY, OverlayHandle, TOAST } from '../../platform/overlays';
+import { ALERT_DIALOG, LOADING_OVERLAY, TOAST, TOAST_DURATION_MS, OverlayHandle } from '../../platform/overlays';
 import { POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
 import { SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
@@ -138,7 +138,7 @@ export class PaymentAppCheckPage {
     return this.toast
       .create({
         message: 'You already have Venmo. All set!',
-        duration: 3000,
+        duration: TOAST_DURATION_MS,
         cssClass: 'toast-success',
         position: 'middle',
       })

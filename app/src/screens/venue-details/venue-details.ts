@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { RefreshHandle, completeRefresh } from '../../platform/pull-to-refresh';
 import { BackButton } from '../../shell/back-button';
 import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,7 +19,7 @@ import { SETTINGS } from '../../config/settings';
 import { CLOCK } from '../../platform/clock';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
 import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
-import { ALERT_DIALOG, OverlayHandle, TOAST } from '../../platform/overlays';
+import { ALERT_DIALOG, OverlayHandle, TOAST, TOAST_DURATION_MS } from '../../platform/overlays';
 import { SOCIAL_SHARE, provideSocialShare } from '../../platform/social-share';
 import { EVENT, EventParams, PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
@@ -32,7 +33,6 @@ export const RECENT_CHECKINS_KEY = 'recentCheckins';
 export const MAX_CHECKINS_PER_HOUR = 5;
 /** A venue with this many artists takes no more check-ins. */
 export const MAX_ARTISTS_PER_VENUE = 10;
-export const TOAST_DURATION_MS = 3000;
 
 export const TOO_MANY_CHECKINS_TOAST = "Pump the brakes. You can't play everywhere at once!";
 export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull down to try again.";
@@ -40,10 +40,8 @@ export const CHECKIN_FAILED_VENUE_FULL = "Your check-in didn't go through: this 
 export const CHECKIN_FAILED_TOO_MANY = "Your check-in didn't go through: too many check-ins. Please try again later.";
 export const CHECKIN_FAILED_OTHER = "Your check-in didn't go through. Please try again.";
 
-/** The pull-to-refresh control: it spins until told the work is done. */
-export interface RefreshHandle {
-  complete(): unknown;
-}
+export type { RefreshHandle } from '../../platform/pull-to-refresh';
+export { TOAST_DURATION_MS } from '../../platform/overlays';
 
 export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
 
@@ -383,12 +381,7 @@ export class VenueDetailsPage implements OnInit {
   }
 
   private completeRefresh(refresher: RefreshHandle | null | undefined): void {
-    if (!refresher || typeof refresher.complete !== 'function') return;
-    try {
-      Promise.resolve(refresher.complete()).catch((e: unknown) => this.errorHandler.handleError(e));
-    } catch (e) {
-      this.errorHandler.handleError(e);
-    }
+    completeRefresh(refresher, (e) => this.errorHandler.handleError(e));
   }
 }
 

@@ -1,18 +1,19 @@
 // The check-in server as a Fastify instance: routes, key check, CORS, limits, error replies and
 // the timer that prunes expired rows. The database and the clock come in from outside, so tests
 // run it on any store and at any time.
-import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { artistLimitKey, clientLimitKey, decodeCheckIn, type CheckInBody } from './checkin.js';
 import { HOUR_MS, type Config } from './config.js';
+import { addCors } from './cors.js';
 import { ApiError, fieldError } from './errors.js';
 import { RedactingLogController, serializers, urlRedactor } from './logging.js';
 import { StoreBusyError, type CheckInRepository } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
 
 export const BODY_LIMIT = 4096;
+const KEY_FORM = /^[0-9A-F]+$/;
 
 export interface LogSink {
   write(line: string): void;
@@ -71,8 +72,9 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) void reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -80,12 +82,7 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
     return reply.code(404).send({ error: `There is no ${request.method} route at this address`, code: 'not_found' });
   });
 
-  void app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
-  });
+  addCors(app, config.corsOrigins);
 
   app.get('/healthz', { schema: routeSchemas.healthz }, async (_request, reply) => {
     try {
@@ -98,21 +95,30 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
 
   void app.register(
     async (v2) => {
-      const expected = Buffer.from(config.serverKey);
-      v2.addHook('onRequest', async (request, reply) => {
-        const key = (request.query as Record<string, unknown> | undefined)?.key;
-        const given = typeof key === 'string' ? Buffer.from(key) : undefined;
-        // Only the length (58, no secret) can leak before the constant-time comparison.
-        if (given === undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
-          throw new ApiError(401, 'unauthorized', 'A valid key query parameter is required');
+      const expected = Buffer.from(config.serverKey, 'latin1');
+      // Reused for every comparison: requests are checked one at a time on this thread.
+      const scratch = Buffer.alloc(expected.length);
+      const keyMatches = (given: unknown): boolean => {
+        // Length and form are public (58 × 0-9A-F); only the comparison of the digits must not leak.
+        if (typeof given !== 'string' || given.length !== expected.length || !KEY_FORM.test(given)) return false;
+        scratch.write(given, 0, 'latin1');
+        return timingSafeEqual(scratch, expected);
+      };
+      v2.addHook('onRequest', (request, reply, done) => {
+        if (!keyMatches((request.query as Record<string, unknown> | undefined)?.key)) {
+          done(new ApiError(401, 'unauthorized', 'A valid key query parameter is required'));
+          return;
         }
         void reply.header('cache-control', 'no-store');
+        done();
       });
       // Only JSON bodies: a text/plain POST is what a page on a foreign origin can send without a preflight.
       v2.removeContentTypeParser('text/plain');
 
-      v2.get<{ Querystring: VenueQuery }>('/artistCheckIn/getByVenueId', { schema: routeSchemas.getByVenueId }, async (request) => {
-        return repo.listArtists(request.query.venueId, now() - config.checkInTtlMs);
+      v2.get<{ Querystring: VenueQuery }>('/artistCheckIn/getByVenueId', { schema: routeSchemas.getByVenueId }, async (request, reply) => {
+        // The store hands over finished JSON text (its shape is the 200 schema), sent as it is.
+        const json = await repo.listArtistsJson(request.query.venueId, now() - config.checkInTtlMs);
+        return reply.type('application/json; charset=utf-8').send(json);
       });
 
       v2.get<{ Querystring: VenueQuery }>('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) => {

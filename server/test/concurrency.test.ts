@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BACKENDS, checkIn, freshPlace, harness, listOver, listen, postOver, startServerProcess } from './helpers.js';
+import { BACKENDS, checkIn, freshPlace, harness, listOver, listen, postOver, spawnServer, startServerProcess } from './helpers.js';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
@@ -24,7 +24,7 @@ for (const backend of BACKENDS) {
       expect((await h.repo.snapshot()).checkIns).toHaveLength(5);
     });
 
-    it('three server processes on one store still accept exactly 10 of 30 artists at one venue', async () => {
+    it.skipIf(backend.name !== 'postgres')('three server processes on one store still accept exactly 10 of 30 artists at one venue', async () => {
       const place = await freshPlace(backend.name);
       const env = { TEMBREL_DATA_DIR: place.dataDir, TEMBREL_DATABASE_URL: place.databaseUrl ?? '', TEMBREL_CLIENT_RATE_LIMIT: '100000' };
       const servers = await Promise.all(range(3).map(() => startServerProcess(env)));
@@ -37,3 +37,14 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('one SQLite file', () => {
+  it('belongs to one server process: a second one on the same folder refuses to start and says why', async () => {
+    const place = await freshPlace('sqlite');
+    const first = await startServerProcess({ TEMBREL_DATA_DIR: place.dataDir });
+    const second = spawnServer({ TEMBREL_DATA_DIR: place.dataDir });
+    expect(await second.exited).toBe(1);
+    expect(second.lines.join('\n')).toMatch(/another check-in server process is using it/);
+    expect((await postOver(first.base, checkIn('still@example.com', 'v1'))).status).toBe(201);
+  });
+});

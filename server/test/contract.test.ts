@@ -55,6 +55,8 @@ for (const backend of BACKENDS) {
         'Beyoncé 🎤🎸',
         'नमस्ते',
         "Robert'); DROP TABLE check_ins;--",
+        'Say "Hi" \\ Bye',
+        '</script><b>',
         '%41 already escaped',
       ])('stores and returns the name %j exactly', async (name) => {
         const h = await harness(backend.name);
@@ -274,6 +276,10 @@ for (const backend of BACKENDS) {
 
         const ok = await postOver(base, checkIn('cors@example.com', 'v1'), { origin: 'capacitor://localhost' });
         expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+        // An OPTIONS that is no preflight is refused plainly.
+        const stray = await fetch(`${base}/v2/artistCheckIn?key=${TEST_KEY}`, { method: 'OPTIONS' });
+        expect(stray.status).toBe(400);
+        expect(await stray.json()).toMatchObject({ code: 'invalid_request' });
         // An error must be readable by the app too.
         const denied = await fetch(`${base}/v2/artistCheckIn/getByVenueId?venueId=v1&key=nope`, { headers: { origin: 'http://localhost:8100' } });
         expect(denied.status).toBe(401);
@@ -298,6 +304,8 @@ for (const backend of BACKENDS) {
     it('reopens a store that already holds data without losing it', async () => {
       const h = await harness(backend.name);
       await h.post(checkIn('kept@example.com', 'v1'));
+      await h.app.close();
+      await h.repo.close();
       const again = await openStore(h.place);
       expect((await again.snapshot()).checkIns.map((c) => c.artistId)).toEqual(['kept@example.com']);
     });

@@ -57,7 +57,7 @@ describe('failures inside the server', () => {
     };
     return {
       description: 'broken',
-      listArtists: fail,
+      listArtistsJson: fail,
       countArtists: async () => {
         throw new StoreBusyError('locked');
       },

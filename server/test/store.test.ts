@@ -24,19 +24,21 @@ for (const backend of BACKENDS) {
     });
 
     it('prunes expired check-ins and hour-old limit events, in batches, keeping current ones', async () => {
-      const h = await harness(backend.name);
-      await h.post(checkIn('old@example.com', 'v1'));
-      h.clock.advance(3 * HOUR);
-      await h.post(checkIn('new@example.com', 'v1'));
+      const place = await freshPlace(backend.name);
+      await (await openStore(place)).close();
       // Enough expired rows to need several batches.
       await rawSql(
-        h.place,
+        place,
         backend.name === 'sqlite'
           ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4500)
              INSERT INTO check_ins SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR} FROM n`
           : `INSERT INTO check_ins SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR}
              FROM generate_series(1, 4500) AS i`,
       );
+      const h = await harness(backend.name, { place });
+      await h.post(checkIn('old@example.com', 'v1'));
+      h.clock.advance(3 * HOUR);
+      await h.post(checkIn('new@example.com', 'v1'));
       h.clock.advance(HOUR / 2);
       await h.post(checkIn('newer@example.com', 'v2'));
       h.clock.advance(HOUR / 2 + 1);

@@ -165,13 +165,13 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
 
   return {
     description: options.description,
-    async listArtists(venueId, since) {
+    async listArtistsJson(venueId, since) {
       const r = await query<CheckedInArtist>({
         name: 'tembrel_list',
         text: 'SELECT artist_id AS id, artist_name AS name FROM check_ins WHERE venue_id = $1 AND received_at > $2 ORDER BY received_at, artist_id',
         values: [venueId, since],
       });
-      return r.rows;
+      return JSON.stringify(r.rows);
     },
     async countArtists(venueId, since) {
       const r = await query<{ n: number }>({

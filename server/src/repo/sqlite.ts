@@ -1,6 +1,6 @@
-// The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so every
-// statement of a check-in runs without yielding; BEGIN IMMEDIATE additionally keeps other
-// processes that share the file out while the count and the write happen.
+// The embedded store: one SQLite file in WAL mode, owned by one server process. better-sqlite3
+// is synchronous, so the statements of a check-in run one after another without yielding to
+// other requests, inside a BEGIN IMMEDIATE transaction.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,7 +10,6 @@ import {
   type CheckInCommand,
   type CheckInOutcome,
   type CheckInRepository,
-  type CheckedInArtist,
   type PruneCutoffs,
   type Snapshot,
   type StoredCheckIn,
@@ -21,7 +20,7 @@ const PRUNE_BATCH = 2000;
 
 export interface SqliteOptions {
   dataDir: string;
-  /** How long a writer waits for another process's lock before giving up with "busy". */
+  /** How long opening waits for another process to let go of the file. */
   busyTimeoutMs?: number;
 }
 
@@ -45,19 +44,35 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
   let db: Database.Database;
   try {
     mkdirSync(dir, { recursive: true });
-    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 2000 });
+    // One process owns the file: no shared-memory locking on every read (a few system calls per
+    // statement), and a second server on the same folder fails at start instead of sharing it.
+    // Several instances are what the PostgreSQL store is for.
+    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     // FULL: a check-in answered 201 survives a power cut too, not only a crash of this process.
     db.pragma('synchronous = FULL');
+    // 64 MiB of pages (the default is 2 MiB): the index of a large store stays in memory
+    // instead of being read from the file again on every lookup.
+    db.pragma('cache_size = -65536');
     migrate(db);
   } catch (err) {
+    if (isBusy(err)) {
+      throw new Error(`cannot open the SQLite database ${file}: another check-in server process is using it`, { cause: err });
+    }
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(`cannot open the SQLite database ${file}: ${reason}`, { cause: err });
   }
 
-  const list = db.prepare<[string, number], CheckedInArtist>(
-    'SELECT artist_id AS id, artist_name AS name FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id',
-  );
+  // SQLite writes the JSON itself (and '[]' for no rows). The rows come in index order from the
+  // subquery, which SQLite never flattens into an aggregate that has an ORDER BY below it; an
+  // ORDER BY inside json_group_array would sort them again in a temporary tree on every call.
+  const list = db
+    .prepare<[string, number], string>(
+      `SELECT json_group_array(json_object('id', artist_id, 'name', artist_name)) FROM
+         (SELECT artist_id, artist_name FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id)`,
+    )
+    .pluck();
   const count = db.prepare<[string, number], number>('SELECT count(*) FROM check_ins WHERE venue_id = ? AND received_at > ?').pluck();
   const nthRecentEvent = db
     .prepare<[string, string, number, number], number>(
@@ -83,6 +98,7 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
             received_at AS receivedAt FROM check_ins ORDER BY venue_id, artist_id`,
   );
   const eventCount = db.prepare<[], number>('SELECT count(*) FROM rate_events').pluck();
+  const one = db.prepare<[], number>('SELECT 1').pluck();
 
   const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
     const windowMs = c.now - c.windowStart;
@@ -109,7 +125,7 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
 
   return {
     description: `SQLite ${file}`,
-    listArtists: (venueId, since) => guard(() => list.all(venueId, since)),
+    listArtistsJson: (venueId, since) => guard(() => list.get(venueId, since) ?? '[]'),
     countArtists: (venueId, since) => guard(() => count.get(venueId, since) ?? 0),
     checkIn: (command) => guard(() => checkIn.immediate(command)),
     async prune(cutoffs: PruneCutoffs) {
@@ -129,7 +145,7 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
       return total;
     },
     snapshot: () => guard((): Snapshot => ({ checkIns: all.all(), events: eventCount.get() ?? 0 })),
-    ping: () => guard(() => void db.prepare('SELECT 1').get()),
+    ping: () => guard(() => void one.get()),
     async close() {
       if (db.open) db.close();
     },

@@ -56,8 +56,11 @@ export interface PruneCutoffs {
 export interface CheckInRepository {
   /** Host and database name only, never credentials. */
   readonly description: string;
-  /** Current artists at a venue, oldest check-in first. */
-  listArtists(venueId: string, currentSince: number): Promise<CheckedInArtist[]>;
+  /**
+   * Current artists at a venue, oldest check-in first, as the JSON text of a CheckedInArtist
+   * array: the busiest reply goes out as built, without an object per row in between.
+   */
+  listArtistsJson(venueId: string, currentSince: number): Promise<string>;
   countArtists(venueId: string, currentSince: number): Promise<number>;
   /** Limits, capacity and the write happen in one transaction, safe against concurrent callers. */
   checkIn(command: CheckInCommand): Promise<CheckInOutcome>;

@@ -1,0 +1,367 @@
+// Throughput and latency of the check-in server's three requests against a bare Fastify JSON
+// route in the same process, on a store seeded with 1,000,000 check-ins over 10,000 venues;
+// then the two reads on 10,000 rows against 1,000,000 (or 10,000,000 with --big).
+//   npm run bench -w server [-- --big] [-- --duration 10] [-- --connections 50]
+// SQLite in a temporary folder by default; a scratch database on TEMBREL_DATABASE_URL's server if set.
+import autocannon, { type Client, type RawRequest, type Result } from 'autocannon';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { loadConfig, parsePostgresUrl } from '../src/config.js';
+import { openPostgres } from '../src/repo/postgres.js';
+import { SQLITE_FILE_NAME, openSqlite } from '../src/repo/sqlite.js';
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(name);
+const option = (name: string, fallback: number) => {
+  const i = args.indexOf(name);
+  const v = i >= 0 ? Number(args[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} needs a positive number`);
+  return v;
+};
+const DURATION = option('--duration', 10);
+const CONNECTIONS = option('--connections', 50);
+const BIG = flag('--big');
+const ROUNDS = option('--rounds', 3);
+const RAISED_LIMIT = 1_000_000_000;
+
+const config = loadConfig(process.env);
+const KEY = config.serverKey;
+const TTL = config.checkInTtlMs;
+const PG_URL = config.databaseUrl;
+const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+
+interface DataSet {
+  label: string;
+  venues: number;
+  current: number;
+  expired: number;
+}
+const rowsOf = (d: DataSet) => d.venues * (d.current + d.expired);
+
+const venueId = (i: number) => `4b${i.toString(16).padStart(22, '0')}`;
+
+interface Store {
+  dataDir: string;
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}
+
+async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
+  const started = performance.now();
+  const now = Date.now();
+  const perVenue = d.current + d.expired;
+  const receivedAt = (j: number) => (j < d.current ? now - j * 60_000 : now - TTL - (j - d.current + 1) * 60_000);
+  let store: Store;
+  if (PG_URL === undefined) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-bench-'));
+    await openSqlite({ dataDir }).close();
+    const db = new Database(join(dataDir, SQLITE_FILE_NAME));
+    // A throwaway file: no journal and no flushes while loading, then back to WAL for the server.
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.pragma('cache_size = -1000000');
+    const insert = db.prepare('INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at) VALUES (?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let v = 0; v < d.venues; v++) {
+        const id = venueId(v);
+        for (let j = 0; j < perVenue; j++) {
+          const at = receivedAt(j);
+          insert.run(id, `artist${v}-${j}@bench.example.com`, `Bench Artist ${j}`, new Date(at).toISOString(), at);
+        }
+      }
+    })();
+    // No ANALYZE, as the server never runs one: with statistics present, this SQLite build (STAT4)
+    // plans the range query again on each call, which costs more than the query itself.
+    db.pragma('journal_mode = WAL');
+    db.close();
+    store = { dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
+  } else {
+    const name = `tembrel_bench_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = parsePostgresUrl(PG_URL)!;
+    url.pathname = `/${name}`;
+    const databaseUrl = url.toString();
+    await (await openPostgres({ connectionString: databaseUrl, description: name })).close();
+    const c = new pg.Client({ connectionString: databaseUrl });
+    await c.connect();
+    await c.query(
+      `INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at)
+       SELECT '4b' || lpad(to_hex(v), 22, '0'), 'artist' || v || '-' || j || '@bench.example.com', 'Bench Artist ' || j,
+              to_char(to_timestamp(t / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), t
+       FROM generate_series(0, $1::int - 1) AS v, generate_series(0, $2::int - 1) AS j,
+            LATERAL (SELECT CASE WHEN j < $3 THEN $4::bigint - j * 60000 ELSE $4::bigint - $5::bigint - (j - $3 + 1) * 60000 END AS t) AS x`,
+      [d.venues, perVenue, d.current, now, TTL],
+    );
+    await c.query('VACUUM ANALYZE check_ins');
+    await c.end();
+    store = {
+      dataDir: mkdtempSync(join(tmpdir(), 'tembrel-bench-')),
+      databaseUrl,
+      drop: async () => {
+        const a = new pg.Client({ connectionString: PG_URL });
+        await a.connect();
+        await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await a.end();
+      },
+    };
+  }
+  return { store, seconds: (performance.now() - started) / 1000 };
+}
+
+interface Running {
+  url: string;
+  /** CPU time the server process has used so far, µs. */
+  cpu(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+function serve(mode: 'app' | 'bare', store?: Store): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVE], {
+    env: {
+      ...process.env,
+      BENCH_SERVER: JSON.stringify({ mode, dataDir: store?.dataDir ?? '', databaseUrl: store?.databaseUrl, limit: RAISED_LIMIT }),
+    },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const cpu = () =>
+    new Promise<number>((ok) => {
+      child.once('message', (m) => ok((m as { cpuMicros: number }).cpuMicros));
+      child.send('cpu');
+    });
+  return new Promise((ok, fail) => {
+    let buf = '';
+    child.on('exit', (code) => fail(new Error(`the benchmark ${mode} server exited with ${code}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      buf += d.toString();
+      const m = /\{"port":(\d+)\}/.exec(buf);
+      if (!m) return;
+      ok({
+        url: `http://127.0.0.1:${m[1]}`,
+        cpu,
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+// A small fast generator, so picking the next venue costs next to nothing in the load generator.
+function picker(n: number) {
+  let x = 0x9e3779b9;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) % n;
+  };
+}
+
+// Requests are built before the run, one list per connection, so the load generator spends the
+// same little on every request whatever the route; each connection walks its own random venues.
+interface Load {
+  requests: RawRequest[];
+  setupClient?: (client: Client) => void;
+}
+
+function perClient(make: (i: number) => RawRequest, size: number): Load {
+  let offset = 0;
+  return {
+    requests: [make(0)],
+    setupClient: (client) => {
+      const start = offset;
+      offset += size;
+      client.setRequests(Array.from({ length: size }, (_, i) => make(start + i)));
+    },
+  };
+}
+
+function readLoad(path: string, venues: number): Load {
+  const pick = picker(venues);
+  return perClient(() => ({ method: 'GET', path: `/v2/artistCheckIn/${path}?venueId=${venueId(pick())}&key=${KEY}` }), 2000);
+}
+
+function postLoad(): Load {
+  const checkInTime = new Date().toISOString();
+  // Every request its own artist, venue and client address (198.18.0.0/15, the benchmarking range).
+  return perClient(
+    (n) => ({
+      method: 'POST',
+      path: `/v2/artistCheckIn?key=${KEY}`,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.${18 + ((n >> 16) & 1)}.${(n >> 8) & 255}.${n & 255}` },
+      body: JSON.stringify({ artistId: `post${n}@bench.example.com`, venueId: `post-venue-${n}`, artistName: `Post%20${n}`, checkInTime }),
+    }),
+    2600,
+  );
+}
+
+const bareLoad: Load = { requests: [{ method: 'GET', path: '/bare' }] };
+
+interface Figure {
+  name: string;
+  rps: number;
+  /** Server CPU time per answered request, µs. */
+  cpuPerRequest: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+
+async function measure(name: string, server: Running, load: Load, seconds = DURATION): Promise<Figure> {
+  const before = await server.cpu();
+  const r: Result = await autocannon({ url: server.url, connections: CONNECTIONS, duration: seconds, ...load });
+  const used = (await server.cpu()) - before;
+  const bad = r.errors + r.timeouts + r.non2xx;
+  const answered = Object.values(r.statusCodeStats ?? {}).reduce((n, s) => n + Number(s.count), 0);
+  return { name, rps: r.requests.average, cpuPerRequest: answered > 0 ? used / answered : 0, p50: r.latency.p50, p99: r.latency.p99, bad };
+}
+
+async function warm(app: Running, venues: number) {
+  await measure('warm-up', app, readLoad('getByVenueId', venues), 2);
+  await measure('warm-up', app, readLoad('checkByVenueId', venues), 2);
+}
+
+async function sanity(app: Running) {
+  const r = await fetch(`${app.url}/v2/artistCheckIn/getByVenueId?venueId=${venueId(7)}&key=${KEY}`);
+  const list = (await r.json()) as unknown[];
+  if (r.status !== 200 || list.length !== 10) throw new Error(`a seeded venue should list 10 current artists, got ${r.status} with ${list.length}`);
+}
+
+function median<T extends { ratio: number }>(results: T[]): T {
+  return [...results].sort((a, b) => a.ratio - b.ratio)[Math.floor(results.length / 2)]!;
+}
+
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+function table(rows: Array<Figure & { ratio?: number }>) {
+  console.log(
+    `  ${'route'.padEnd(34)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'vs bare'.padStart(8)} ${'server CPU µs/req'.padStart(18)} ${'non-2xx/errors'.padStart(15)}`,
+  );
+  for (const r of rows) {
+    const ratio = r.ratio === undefined ? '' : r.ratio.toFixed(2);
+    console.log(
+      `  ${r.name.padEnd(34)} ${fmt(r.rps).padStart(9)} ${fmt(r.p50, 1).padStart(7)} ${fmt(r.p99, 1).padStart(7)} ${ratio.padStart(8)} ${fmt(r.cpuPerRequest).padStart(18)} ${String(r.bad).padStart(15)}`,
+    );
+  }
+}
+
+async function main() {
+  const backend = PG_URL === undefined ? 'SQLite (WAL, synchronous=FULL), temporary folder' : 'PostgreSQL, scratch database on the TEMBREL_DATABASE_URL server';
+  console.log('Tembrel check-in server benchmark');
+  console.log(`  machine: ${cpus().length} cores, ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; load average ${loadavg()[0]!.toFixed(1)} at start`);
+  console.log('  servers: one process each for the check-in server and the bare route');
+  console.log(`  store: ${backend}`);
+  console.log(`  load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per run, 127.0.0.1; server log level warn`);
+  console.log(`  limits raised to ${fmt(RAISED_LIMIT)} per hour (client address and artist) for this run, and every POST has its own`);
+  console.log('  artist, venue and X-Forwarded-For address, so none is refused with 409 or 429\n');
+
+  const main: DataSet = { label: '1,000,000', venues: 10_000, current: 10, expired: 90 };
+  const small: DataSet = { label: '10,000', venues: 1_000, current: 10, expired: 0 };
+  const large: DataSet = BIG ? { label: '10,000,000', venues: 1_000_000, current: 10, expired: 0 } : main;
+
+  const seeded = await seed(main);
+  console.log(`seeded ${fmt(rowsOf(main))} check-ins over ${fmt(main.venues)} venues (10 current and 90 expired, not yet pruned, per venue) in ${seeded.seconds.toFixed(1)} s`);
+  const bare = await serve('bare');
+  await measure('warm-up', bare, bareLoad, 2);
+  const app = await serve('app', seeded.store);
+  await sanity(app);
+  await warm(app, main.venues);
+  const rows: Array<Figure & { ratio?: number }> = [];
+  const ratios: Record<string, number> = {};
+  const p99s: Record<string, number> = {};
+  const perRound: string[] = [];
+  // The machine may be busy with other work that comes and goes: each read is measured in
+  // several rounds, each round right after the bare route, and the round with the median ratio
+  // is reported. The POST, without a goal, runs once.
+  const pairs: Array<[string, Load, number]> = [
+    ['GET getByVenueId', readLoad('getByVenueId', main.venues), ROUNDS],
+    ['GET checkByVenueId', readLoad('checkByVenueId', main.venues), ROUNDS],
+    ['POST artistCheckIn', postLoad(), 1],
+  ];
+  for (const [name, load, rounds] of pairs) {
+    const results: Array<{ reference: Figure; fig: Figure; ratio: number }> = [];
+    for (let r = 0; r < rounds; r++) {
+      const reference = await measure('bare Fastify JSON route', bare, bareLoad);
+      const fig = await measure(name, app, load);
+      results.push({ reference, fig, ratio: fig.rps / reference.rps });
+    }
+    const chosen = median(results);
+    ratios[name] = chosen.ratio;
+    p99s[name] = chosen.fig.p99;
+    rows.push(chosen.reference, { ...chosen.fig, ratio: chosen.ratio });
+    if (rounds > 1) perRound.push(`${name}: ${results.map((x) => x.ratio.toFixed(2)).join(', ')}`);
+  }
+  await app.stop();
+  await bare.stop();
+  console.log(`\nThe three requests, each right after the bare route (a server process of its own, same settings):`);
+  table(rows);
+  if (perRound.length > 0) console.log(`  ratio to the bare route in each of ${ROUNDS} rounds (the median round is shown): ${perRound.join('; ')}`);
+
+  // Both stores are served at once and measured in turns, so a change in the machine's load
+  // meets both alike.
+  const smallSeed = await seed(small);
+  console.log(`\nseeded ${fmt(rowsOf(small))} check-ins over ${fmt(small.venues)} venues in ${smallSeed.seconds.toFixed(1)} s`);
+  let largeStore = seeded.store;
+  if (BIG) {
+    await seeded.store.drop();
+    const bigSeed = await seed(large);
+    console.log(`seeded ${fmt(rowsOf(large))} check-ins over ${fmt(large.venues)} venues in ${bigSeed.seconds.toFixed(1)} s`);
+    largeStore = bigSeed.store;
+  }
+  const atSmall = await serve('app', smallSeed.store);
+  const atLarge = await serve('app', largeStore);
+  for (const [s, d] of [
+    [atSmall, small],
+    [atLarge, large],
+  ] as const) {
+    await sanity(s);
+    await warm(s, d.venues);
+  }
+  const scale: Array<Figure & { ratio?: number }> = [];
+  const scaleRatios: Record<string, number> = {};
+  const scaleRounds: string[] = [];
+  for (const path of ['getByVenueId', 'checkByVenueId']) {
+    const results: Array<{ a: Figure; b: Figure; ratio: number }> = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const a = await measure(`${path}, ${small.label} rows`, atSmall, readLoad(path, small.venues));
+      const b = await measure(`${path}, ${large.label} rows`, atLarge, readLoad(path, large.venues));
+      results.push({ a, b, ratio: b.rps / a.rps });
+    }
+    const chosen = median(results);
+    scaleRatios[path] = chosen.ratio;
+    scale.push(chosen.a, { ...chosen.b, ratio: chosen.ratio });
+    if (ROUNDS > 1) scaleRounds.push(`${path}: ${results.map((x) => x.ratio.toFixed(2)).join(', ')}`);
+  }
+  await atSmall.stop();
+  await atLarge.stop();
+  await smallSeed.store.drop();
+  await largeStore.drop();
+  console.log(`\nReads on ${small.label} rows against ${large.label} rows${BIG ? '' : ' (run with --big for 10,000,000)'} ("vs bare" here: against the ${small.label}-row run):`);
+  table(scale);
+  if (scaleRounds.length > 0) console.log(`  ratio in each of ${ROUNDS} rounds (the median round is shown): ${scaleRounds.join('; ')}`);
+
+  const goal = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log('\nGoals:');
+  for (const name of ['GET getByVenueId', 'GET checkByVenueId']) {
+    console.log(`  ${name}: ${ratios[name]!.toFixed(2)} of the bare route (goal >= 0.6: ${goal(ratios[name]! >= 0.6)}), p99 ${p99s[name]} ms (goal < 10: ${goal(p99s[name]! < 10)})`);
+  }
+  for (const [name, r] of Object.entries(scaleRatios)) {
+    console.log(`  ${name} at ${large.label} rows: ${r.toFixed(2)} of the ${small.label}-row figure (goal >= 0.9: ${goal(r >= 0.9)})`);
+  }
+  const bad = [...rows, ...scale].reduce((n, r) => n + r.bad, 0);
+  if (bad > 0) console.log(`\n  note: ${bad} replies were errors or not 2xx; the figures above include them`);
+}
+
+await main();

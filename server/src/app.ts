@@ -50,6 +50,7 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
     // A client could otherwise choose the request id that appears in every log line.
     requestIdHeader: false,
     requestTimeout: 30_000,
+    return503OnClosing: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
 
@@ -60,7 +61,8 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
     } else if (api.statusCode >= 500) {
       request.log.warn({ reason: err.message }, 'database busy');
     } else {
-      request.log.info({ code: api.code, field: api.field !== undefined && api.field in FIELD_RULES ? api.field : undefined }, 'request refused');
+      // Only known field names: an unknown member's name is the caller's text and could be anything.
+      request.log.info({ code: api.code, field: api.field !== undefined && Object.hasOwn(FIELD_RULES, api.field) ? api.field : undefined }, 'request refused');
     }
     if (api.retryAfterSeconds !== undefined) void reply.header('retry-after', String(api.retryAfterSeconds));
     return reply.code(api.statusCode).send(api.body());
@@ -71,6 +73,11 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  // Requests that still arrive while stopping get the usual JSON error (Fastify's own 503 has another shape).
+  app.addHook('onRequest', (_request, _reply, done) => {
+    if (closing) done(new ApiError(503, 'unavailable', 'The server is stopping; try again', undefined, 1));
+    else done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) void reply.header('connection', 'close');

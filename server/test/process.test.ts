@@ -34,8 +34,10 @@ for (const backend of BACKENDS) {
           }
         }
       };
-      const workers = Array.from({ length: 8 }, worker);
-      while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
+      let finished = 0;
+      const workers = Array.from({ length: 8 }, () => worker().finally(() => finished++));
+      // A worker that stops early (an unexpected reply) ends the wait too; Promise.all reports it.
+      while (acknowledged.length < 300 && finished === 0) await new Promise((r) => setTimeout(r, 5));
       server.child.kill('SIGKILL');
       await Promise.all(workers);
       await server.exited;

@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 /** Forwards a child's log lines: pino JSON lines at warn level and above, and plain stderr. */
 function forward(child, name, echo) {
@@ -48,7 +47,8 @@ async function waitHealthy(url, child, name, timeoutMs = 30_000) {
  * `echo(name, line)` receives every stdout line (the tests keep them to search for secrets).
  */
 export async function startPiece(workspace, { port, env = {}, args = [], echo }) {
-  const child = spawn(TSX, [join(ROOT, workspace, 'src', 'server.ts'), ...args], {
+  // Node itself with tsx's loader, not the tsx command: so the signals sent reach the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, workspace, 'src', 'server.ts'), ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

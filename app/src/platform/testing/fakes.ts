@@ -8,6 +8,7 @@ import { KeyValueStore } from '../key-value-store';
 import { Log } from '../logs';
 import { AlertDialog, AlertOptions, LoadingOverlay, OverlayHandle, Toast, ToastOptions } from '../overlays';
 import { DevicePosition, PositionSource } from '../position-source';
+import { RefreshHandle } from '../pull-to-refresh';
 import { SocialShare } from '../social-share';
 
 export class RecordingLog implements Log {
@@ -187,5 +188,23 @@ export class FakeNav {
   async pop(): Promise<boolean> {
     this.calls.push({ op: 'pop' });
     return true;
+  }
+}
+
+/** A pending result that the test settles when it chooses. */
+export class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (reason: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/** A pull-to-refresh control that counts how often it was told the work is done. */
+export class FakeRefresher implements RefreshHandle {
+  completed = 0;
+  complete(): void {
+    this.completed++;
   }
 }

@@ -1,10 +1,11 @@
 import { ErrorHandler } from '@angular/core';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
-import { FakeNav, FakeToast, RecordingLog } from '../../platform/testing/fakes';
+import { Deferred, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
@@ -18,14 +19,6 @@ import {
   hasArtistsCheckedIn,
 } from './nearby';
 
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (reason: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
 
 /** Each request waits until the test answers it. */
 class ControlledPositionSource implements PositionSource {
@@ -67,25 +60,7 @@ class FakeVenueService {
   }
 }
 
-class FakeAnalytics {
-  readonly calls: unknown[][] = [];
-  setCurrentScreen(name: string): void {
-    this.calls.push(['setCurrentScreen', name]);
-  }
-  logPageView(params: unknown): void {
-    this.calls.push(['logPageView', params]);
-  }
-  logEvent(name: string, params: unknown): void {
-    this.calls.push(['logEvent', name, params]);
-  }
-}
 
-class FakeRefresher implements RefreshHandle {
-  completed = 0;
-  complete(): void {
-    this.completed++;
-  }
-}
 
 const HERE: DevicePosition = { latitude: 40.7128, longitude: -74.006 };
 const ELSEWHERE: DevicePosition = { latitude: 51.5072, longitude: -0.1276 };
@@ -101,7 +76,7 @@ interface Setup {
   position: ControlledPositionSource;
   toast: FakeToast;
   nav: FakeNav;
-  analytics: FakeAnalytics;
+  analytics: RecordingAnalytics;
   debugLog: RecordingLog;
   errors: unknown[];
 }
@@ -111,7 +86,7 @@ function setup({ render = false } = {}): Setup {
   const position = new ControlledPositionSource();
   const toast = new FakeToast();
   const nav = new FakeNav();
-  const analytics = new FakeAnalytics();
+  const analytics = new RecordingAnalytics();
   const debugLog = new RecordingLog();
   const errors: unknown[] = [];
   TestBed.configureTestingModule({

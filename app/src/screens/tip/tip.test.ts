@@ -1,4 +1,5 @@
 import { ErrorHandler } from '@angular/core';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { TestBed } from '@angular/core/testing';
 import { APP_AVAILABILITY, AppAvailability } from '../../platform/app-availability';
 import { DEVICE_INFO, DeviceInfo } from '../../platform/device-info';
@@ -13,21 +14,6 @@ import { TipPage, sameAmount } from './tip';
 const ARTIST: CheckedInArtist = { id: 'dj+tips@example.com', name: 'DJ Kale' };
 const VENUE: Venue = { id: 'v42', name: 'The Cellar', location: { lat: 40.71, lng: -74.0 } };
 
-class RecordingAnalytics {
-  readonly calls: unknown[][] = [];
-  setCurrentScreen(name: string): void {
-    this.calls.push(['setCurrentScreen', name]);
-  }
-  logPageView(params: object): void {
-    this.calls.push(['logPageView', params]);
-  }
-  logEvent(name: string, params: object): void {
-    this.calls.push(['logEvent', name, params]);
-  }
-  events(): Record<string, unknown>[] {
-    return this.calls.filter((c) => c[0] === 'logEvent').map((c) => c[2] as Record<string, unknown>);
-  }
-}
 
 /** Hands back a link that spells out what it was asked, so each tap's request shows. */
 class FakePaymentService {

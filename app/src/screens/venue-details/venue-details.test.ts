@@ -1,4 +1,5 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -8,14 +9,7 @@ import { EXTERNAL_OPENER } from '../../platform/external-opener';
 import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
 import { ALERT_DIALOG, TOAST } from '../../platform/overlays';
 import { SOCIAL_SHARE } from '../../platform/social-share';
-import {
-  FakeAlertDialog,
-  FakeExternalOpener,
-  FakeNav,
-  FakeSocialShare,
-  FakeToast,
-  MemoryKeyValueStore,
-} from '../../platform/testing/fakes';
+import { Deferred, FakeAlertDialog, FakeExternalOpener, FakeNav, FakeRefresher, FakeSocialShare, FakeToast, MemoryKeyValueStore } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ArtistService } from '../../services/artist.service';
 import { CheckedInArtist, Venue, VenuePhoto } from '../../services/models';
@@ -35,14 +29,6 @@ import {
   checkinCutoff,
 } from './venue-details';
 
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (reason: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
 
 class FakeVenueService {
   readonly photoRequests: { venueId: string; answer: Deferred<VenuePhoto | undefined> }[] = [];
@@ -102,24 +88,6 @@ class FakeArtistService {
   }
 }
 
-class FakeAnalytics {
-  readonly calls: unknown[][] = [];
-  setCurrentScreen(name: string): void {
-    this.calls.push(['setCurrentScreen', name]);
-  }
-  logPageView(params: unknown): void {
-    this.calls.push(['logPageView', params]);
-  }
-  logEvent(name: string, params: unknown): void {
-    this.calls.push(['logEvent', name, params]);
-  }
-  pageViews(): unknown[] {
-    return this.calls.filter((c) => c[0] === 'logPageView');
-  }
-  events(name: string): unknown[] {
-    return this.calls.filter((c) => c[0] === 'logEvent' && c[1] === name).map((c) => c[2]);
-  }
-}
 
 class FakeClock implements Clock {
   constructor(public current: Date) {}
@@ -128,12 +96,6 @@ class FakeClock implements Clock {
   }
 }
 
-class FakeRefresher implements RefreshHandle {
-  completed = 0;
-  complete(): void {
-    this.completed++;
-  }
-}
 
 const VENUE: Venue = { id: '4aa7f646f964a5203d4e20e3', name: 'Rockwood Music Hall', location: { lat: 40.7224, lng: -73.9889 } };
 const SOCIAL_PAGE = 'https://social.example/tembrel';
@@ -150,7 +112,7 @@ interface Setup {
   fixture: ComponentFixture<VenueDetailsPage>;
   venues: FakeVenueService;
   artistService: FakeArtistService;
-  analytics: FakeAnalytics;
+  analytics: RecordingAnalytics;
   alert: FakeAlertDialog;
   store: MemoryKeyValueStore;
   toast: FakeToast;
@@ -165,7 +127,7 @@ function setup({ render = false, item = VENUE as unknown } = {}): Setup {
   const s = {
     venues: new FakeVenueService(),
     artistService: new FakeArtistService(),
-    analytics: new FakeAnalytics(),
+    analytics: new RecordingAnalytics(),
     alert: new FakeAlertDialog(),
     store: new MemoryKeyValueStore(),
     toast: new FakeToast(),

@@ -1,22 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { FakeNav } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { PaymentAppCheckPage } from '../payment-app-check/payment-app-check';
 import { WelcomePage } from './welcome';
 
-class RecordingAnalytics {
-  readonly calls: unknown[][] = [];
-  setCurrentScreen(name: string): void {
-    this.calls.push(['setCurrentScreen', name]);
-  }
-  logPageView(params: object): void {
-    this.calls.push(['logPageView', params]);
-  }
-  logEvent(name: string, params: object): void {
-    this.calls.push(['logEvent', name, params]);
-  }
-}
 
 async function render() {
   const nav = new FakeNav();

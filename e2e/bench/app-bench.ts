@@ -3,17 +3,14 @@
 // start to the first venue row, a venue tap to its artist list, and how typing maps to searches.
 // Prints a table and a JSON object, and writes the JSON to bench/results/app-bench.json.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 // @ts-expect-error plain JavaScript modules shared with `npm start`
-import { buildApp, startPiece } from '../../scripts/pieces.mjs';
-// @ts-expect-error plain JavaScript module shared with `npm start`
-import { serveApp } from '../../scripts/serve-app.mjs';
+import { buildApp } from '../../scripts/pieces.mjs';
 import { chromiumPath } from '../support/browser';
+import { appSettings, reserveAddresses, startServices } from '../support/stack';
 import { DEV } from '../support/settings';
 import { initialSizes, type Sizes } from './bundle-size';
 import { spread, type Spread } from './stats';
@@ -50,17 +47,6 @@ function redact(text: string): string {
 }
 
 const log = (line: string) => process.stderr.write(redact(line) + '\n');
-
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -436,20 +422,11 @@ const mark = (met: boolean) => (met ? 'met' : 'NOT MET');
 async function main(): Promise<void> {
   const t0 = Date.now();
   const loadAtStart = Math.round(loadavg()[0]! * 100) / 100;
-  const [appPort, directoryPort, serverPort] = [await freePort(), await freePort(), await freePort()];
-  const directoryBase = `http://127.0.0.1:${directoryPort}`;
-  const serverBase = `http://127.0.0.1:${serverPort}`;
-  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const addresses = await reserveAddresses();
+  const { directoryBase, serverBase, appOrigin } = addresses;
   try {
     log('building the app for production…');
-    const builtTo: unknown = await buildApp(WWW, {
-      TEMBREL_DIRECTORY_API_BASE: `${directoryBase}/v2/`,
-      TEMBREL_DIRECTORY_WEB_SITE: directoryBase,
-      TEMBREL_CHECK_IN_SERVER_BASE: `${serverBase}/v2/`,
-      TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
-      TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
-      TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
-    });
+    const builtTo: unknown = await buildApp(WWW, appSettings(addresses));
     const built = Date.now();
     // buildApp names the folder with the start page (a browser/ folder below the path given).
     const www = typeof builtTo === 'string' ? builtTo : join(WWW, 'browser');
@@ -460,34 +437,7 @@ async function main(): Promise<void> {
     log('starting the venue directory, the check-in server and the app server…');
     const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-bench-'));
     stops.push(async () => rmSync(dataDir, { recursive: true, force: true }));
-    const directory = await startPiece('directory', {
-      port: directoryPort,
-      env: {
-        TEMBREL_DIRECTORY_PORT: String(directoryPort),
-        TEMBREL_DIRECTORY_HOST: '127.0.0.1',
-        TEMBREL_DIRECTORY_PUBLIC_BASE: directoryBase,
-        TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
-        TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
-      },
-    });
-    stops.push(() => directory.stop());
-    const server = await startPiece('server', {
-      port: serverPort,
-      env: {
-        TEMBREL_SERVER_PORT: String(serverPort),
-        TEMBREL_SERVER_HOST: '127.0.0.1',
-        TEMBREL_DATA_DIR: dataDir,
-        TEMBREL_DATABASE_URL: '',
-        TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
-        TEMBREL_CORS_ORIGINS: appOrigin,
-        // Every run is a new phone on 127.0.0.1; the default would start refusing them.
-        TEMBREL_CLIENT_RATE_LIMIT: '100000',
-        TEMBREL_LOG_LEVEL: 'warn',
-      },
-    });
-    stops.push(() => server.stop());
-    const app: Server = await serveApp(www, { port: appPort, host: '127.0.0.1' });
-    stops.push(() => new Promise<void>((ok) => app.close(() => ok())));
+    stops.push(await startServices(addresses, www, { dataDir, serverLogLevel: 'warn' }));
 
     const venues = await directorySearch(directoryBase);
     const first = venues[0];

@@ -1,0 +1,104 @@
+// The whole system on free local ports, as the browser tests and the app benchmark run it: the
+// production build pointed at the local directory and a check-in server on a data folder of
+// its own, all on the development credentials.
+import { createServer } from 'node:net';
+// @ts-expect-error plain JavaScript modules shared with `npm start`
+import { startPiece } from '../../scripts/pieces.mjs';
+// @ts-expect-error plain JavaScript module shared with `npm start`
+import { serveApp } from '../../scripts/serve-app.mjs';
+import { DEV } from './settings';
+
+export interface Addresses {
+  appPort: number;
+  directoryPort: number;
+  serverPort: number;
+  appOrigin: string;
+  directoryBase: string;
+  serverBase: string;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+export async function reserveAddresses(): Promise<Addresses> {
+  const [appPort, directoryPort, serverPort] = [await freePort(), await freePort(), await freePort()];
+  return {
+    appPort,
+    directoryPort,
+    serverPort,
+    appOrigin: `http://127.0.0.1:${appPort}`,
+    directoryBase: `http://127.0.0.1:${directoryPort}`,
+    serverBase: `http://127.0.0.1:${serverPort}`,
+  };
+}
+
+/** The app's build settings for these addresses. */
+export function appSettings(a: Addresses): Record<string, string> {
+  return {
+    TEMBREL_DIRECTORY_API_BASE: `${a.directoryBase}/v2/`,
+    TEMBREL_DIRECTORY_WEB_SITE: a.directoryBase,
+    TEMBREL_CHECK_IN_SERVER_BASE: `${a.serverBase}/v2/`,
+    TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
+    TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
+    TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
+  };
+}
+
+export interface ServiceOptions {
+  dataDir: string;
+  /** Receives every line the two services print. */
+  echo?: (name: string, line: string) => void;
+  serverLogLevel?: string;
+}
+
+/** Starts the directory, the check-in server and the app's file server; resolves with a stop. */
+export async function startServices(a: Addresses, www: string, o: ServiceOptions): Promise<() => Promise<void>> {
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const s of stops.reverse()) await s();
+  };
+  try {
+    const directory = await startPiece('directory', {
+      port: a.directoryPort,
+      echo: o.echo,
+      env: {
+        TEMBREL_DIRECTORY_PORT: String(a.directoryPort),
+        TEMBREL_DIRECTORY_HOST: '127.0.0.1',
+        TEMBREL_DIRECTORY_PUBLIC_BASE: a.directoryBase,
+        TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
+        TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
+      },
+    });
+    stops.push(() => directory.stop());
+    const server = await startPiece('server', {
+      port: a.serverPort,
+      echo: o.echo,
+      env: {
+        TEMBREL_SERVER_PORT: String(a.serverPort),
+        TEMBREL_SERVER_HOST: '127.0.0.1',
+        TEMBREL_DATA_DIR: o.dataDir,
+        TEMBREL_DATABASE_URL: '',
+        TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
+        TEMBREL_CORS_ORIGINS: a.appOrigin,
+        // Every phone of a run comes from 127.0.0.1; the default limit would start refusing them.
+        TEMBREL_CLIENT_RATE_LIMIT: '100000',
+        ...(o.serverLogLevel ? { TEMBREL_LOG_LEVEL: o.serverLogLevel } : {}),
+      },
+    });
+    stops.push(() => server.stop());
+    const app = await serveApp(www, { port: a.appPort, host: '127.0.0.1' });
+    stops.push(() => new Promise<void>((ok) => app.close(() => ok())));
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return stop;
+}

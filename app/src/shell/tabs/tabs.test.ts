@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ArtistPage } from '../../screens/artist/artist';
 import { NearbyPage } from '../../screens/nearby/nearby';
+import { TOAST } from '../../platform/overlays';
+import { FakeToast } from '../../platform/testing/fakes';
 import { TabsPage } from './tabs';
 
 describe('TabsPage', () => {
@@ -17,6 +19,8 @@ describe('TabsPage', () => {
   });
 
   it('starts the artist tab with the profile screen only when that tab is first shown', async () => {
+    // The profile screen may show a toast after the test has ended; keep it off the real overlays.
+    TestBed.configureTestingModule({ providers: [{ provide: TOAST, useValue: new FakeToast() }] });
     const tabs = TestBed.createComponent(TabsPage).componentInstance;
     tabs.tabWillChange('venues');
     await new Promise((r) => setTimeout(r));

@@ -1,0 +1,5 @@
+package app.tembrel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -2,7 +2,8 @@
 // the environment, as `npm run build` does) and copies it with its plugins into the native
 // shells with `cap sync`. Capacitor's command-line tool needs Node 22 or later; on an older Node
 // this script fetches Node 22 from the npm registry once (npm checks the tarball against the
-// registry's integrity hash) and keeps it in node_modules/.cache/tembrel-node22/.
+// registry's integrity hash) and keeps it in node_modules/.cache/tembrel-node22/, or in
+// TEMBREL_NODE22_CACHE when set.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -65,7 +66,7 @@ async function node22() {
     return process.execPath;
   }
   const pkg = binaryPackage();
-  const cache = join(ROOT, 'node_modules', '.cache', 'tembrel-node22');
+  const cache = process.env.TEMBREL_NODE22_CACHE || join(ROOT, 'node_modules', '.cache', 'tembrel-node22');
   const home = join(cache, pkg);
   const exe = join(home, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
   if (existsSync(exe)) {
@@ -123,15 +124,21 @@ async function nodeVersion(exe) {
 async function main() {
   const platforms = parseArgs(process.argv.slice(2));
   const started = Date.now();
+  for (const p of platforms.length ? platforms : PLATFORMS) {
+    // `cap sync` would pass over a missing platform without a word.
+    if (!existsSync(join(APP, p))) throw new Failure(`app/${p} is missing: the shells are committed, so restore it from git`);
+  }
 
-  say(`building the app into app/www (npm run build -w app)`);
-  await run(process.execPath, [join(APP, 'scripts', 'build.mjs')], { cwd: APP, what: 'the app build' });
-
+  // Node first: when it has to be fetched and cannot be, that shows before a minute of building.
   const node = await node22();
   const require = createRequire(join(APP, 'package.json'));
   const cli = join(dirname(require.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
+
+  say('building the app into app/www (npm run build -w app)');
+  await run(process.execPath, [join(APP, 'scripts', 'build.mjs')], { cwd: APP, what: 'the app build' });
+
   const args = ['sync', ...platforms];
-  say(`running cap ${args.join(' ')} in app/`);
+  say(`running cap ${args.join(' ')} in app/ with ${node}`);
   // Node 22 first on the PATH too, for anything the tool starts with `node`.
   const env = { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` };
   await run(node, [cli, ...args], { cwd: APP, env, what: `cap ${args.join(' ')}` });

@@ -8,6 +8,7 @@ const names = [
   'directoryApiBase', 'directoryWebSite', 'directoryClientId', 'directoryClientSecret',
   'checkInServerBase', 'checkInServerKey',
   'payWebPageUrl', 'appStoreListingUrl', 'playStoreListingUrl', 'socialPageUrl',
+  'firebaseApiKey', 'firebaseProjectId', 'firebaseAppId', 'firebaseMeasurementId',
 ];
 export const envName = (n) => 'TEMBREL_' + n.replace(/([A-Z])/g, '_$1').toUpperCase();
 

@@ -20,6 +20,15 @@ export interface Settings {
   playStoreListingUrl: string;
   /** The app's page on the social network that the share control shares. */
   socialPageUrl: string;
+  /**
+   * The Firebase web app's options (Firebase console, project settings, "Your apps"). Analytics
+   * goes to Firebase only when all four are non-empty; otherwise to the debug log.
+   */
+  firebaseApiKey?: string;
+  firebaseProjectId?: string;
+  firebaseAppId?: string;
+  /** "G-" and the Google Analytics property's id. */
+  firebaseMeasurementId?: string;
 }
 
 /**
@@ -37,6 +46,10 @@ export const DEFAULT_SETTINGS: Settings = {
   appStoreListingUrl: 'https://apps.apple.com/us/app/venmo/id351727428',
   playStoreListingUrl: 'https://play.google.com/store/apps/details?id=com.venmo',
   socialPageUrl: 'https://www.facebook.com/tembrelapp',
+  firebaseApiKey: '',
+  firebaseProjectId: '',
+  firebaseAppId: '',
+  firebaseMeasurementId: '',
 };
 
 /** Replaced at build time by scripts/build.mjs with the settings given in TEMBREL_* variables. */

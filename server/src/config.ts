@@ -1,5 +1,6 @@
 // Settings of the check-in server, read from the environment and checked once at boot.
 // An error names the setting and what it expects, and never repeats the value of a secret.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,15 @@ export interface Config {
   logLevel: LogLevel;
   /** How often expired rows are deleted; 0 turns the timer off (tests, benchmark). */
   pruneIntervalMs: number;
+  /** NODE_ENV=production: development secrets are refused, doubtful settings warned about. */
+  production: boolean;
+  /** Settings that are allowed but look like a development setup; logged at start. */
+  warnings: ConfigWarning[];
+}
+
+export interface ConfigWarning {
+  setting: string;
+  message: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -41,6 +51,13 @@ export class ConfigError extends Error {
 const KEY_PATTERN = /^[0-9A-F]{58}$/;
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
 const ENV_EXAMPLE = fileURLToPath(new URL('../../.env.example', import.meta.url));
+const DEFAULT_CORS_ORIGINS = 'http://localhost:8100,capacitor://localhost,https://localhost,http://localhost';
+// A web server on a port of this machine: `ng serve`, `npm start`. The native shells' origins
+// (capacitor://localhost, https://localhost, http://localhost) carry no port.
+const DEV_SERVER_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\]):\d+$/i;
+// SHA-256 of the development key in .env.example. Production mode refuses that key even where a
+// deployment ships without .env.example; a test keeps the two in step.
+export const DEVELOPMENT_KEY_SHA256 = '87d722d05deff4b5f5edcdcdb400ecb55033f0e52bd1a47576ec6ba33a99e4f6';
 
 /** The development key from the repository's .env.example, so it is written down in one place only. */
 export function developmentKey(file = ENV_EXAMPLE): string | undefined {
@@ -49,10 +66,41 @@ export function developmentKey(file = ENV_EXAMPLE): string | undefined {
   return m?.[1];
 }
 
+/** Passwords of the example database addresses in .env.example (comments included). */
+export function examplePasswords(file = ENV_EXAMPLE): string[] {
+  if (!existsSync(file)) return [];
+  const passwords: string[] = [];
+  for (const m of readFileSync(file, 'utf8').matchAll(/postgres(?:ql)?:\/\/[^\s'"]+/g)) {
+    const password = passwordOf(m[0]);
+    if (password !== undefined) passwords.push(password);
+  }
+  return passwords;
+}
+
+function passwordOf(url: string): string | undefined {
+  const parsed = parsePostgresUrl(url);
+  if (parsed === undefined || parsed.password === '') return undefined;
+  try {
+    return decodeURIComponent(parsed.password);
+  } catch {
+    return parsed.password;
+  }
+}
+
+function isDevelopmentKey(key: string, envExample: string): boolean {
+  return key === developmentKey(envExample) || createHash('sha256').update(key).digest('hex') === DEVELOPMENT_KEY_SHA256;
+}
+
 type Env = Record<string, string | undefined>;
 
-export function loadConfig(env: Env = process.env): Config {
+/**
+ * envExample: where the development values are read from (tests point it elsewhere).
+ * Production mode is NODE_ENV=production, the switch that hosts and images already set; there
+ * is no second one that could disagree with it.
+ */
+export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Config {
   const problems: string[] = [];
+  const warnings: ConfigWarning[] = [];
   const get = (name: string): string | undefined => {
     const v = env[name];
     return v === undefined || v.trim() === '' ? undefined : v.trim();
@@ -73,13 +121,21 @@ export function loadConfig(env: Env = process.env): Config {
   const host = get('TEMBREL_SERVER_HOST') ?? '127.0.0.1';
   if (/\s/.test(host)) problems.push(`TEMBREL_SERVER_HOST must be a host name or address, not "${host}"`);
 
+  const production = get('NODE_ENV')?.toLowerCase() === 'production';
+
   let serverKey = get('TEMBREL_CHECK_IN_SERVER_KEY');
   if (serverKey === undefined) {
-    serverKey = developmentKey();
-    if (serverKey === undefined) problems.push('TEMBREL_CHECK_IN_SERVER_KEY is not set (and no .env.example with a development key was found)');
+    if (production) {
+      problems.push('TEMBREL_CHECK_IN_SERVER_KEY is not set; with NODE_ENV=production the server needs a key of its own (the development key is not used)');
+    } else {
+      serverKey = developmentKey(envExample);
+      if (serverKey === undefined) problems.push('TEMBREL_CHECK_IN_SERVER_KEY is not set (and no .env.example with a development key was found)');
+    }
   }
   if (serverKey !== undefined && !KEY_PATTERN.test(serverKey)) {
     problems.push(`TEMBREL_CHECK_IN_SERVER_KEY must be 58 characters 0-9 and A-F (the value given has ${serverKey.length} characters)`);
+  } else if (serverKey !== undefined && production && isDevelopmentKey(serverKey, envExample)) {
+    problems.push('TEMBREL_CHECK_IN_SERVER_KEY is the development key from .env.example; with NODE_ENV=production set a key of your own');
   }
 
   const dataDir = get('TEMBREL_DATA_DIR') ?? '.data';
@@ -88,6 +144,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== undefined && parsePostgresUrl(databaseUrl) === undefined) {
     // The value itself is never repeated: it normally carries a password.
     problems.push('TEMBREL_DATABASE_URL must be a postgres:// or postgresql:// address with a host (or be empty for SQLite)');
+  } else if (databaseUrl !== undefined && production) {
+    const password = passwordOf(databaseUrl);
+    if (password !== undefined && examplePasswords(envExample).includes(password)) {
+      problems.push('TEMBREL_DATABASE_URL has the example password from .env.example; with NODE_ENV=production give the database user a password of its own');
+    }
   }
 
   let checkInTtlMs = 4 * HOUR_MS;
@@ -103,13 +164,23 @@ export function loadConfig(env: Env = process.env): Config {
 
   const clientHourlyLimit = integer('TEMBREL_CLIENT_RATE_LIMIT', 100, 1, 1_000_000);
 
-  const corsRaw = get('TEMBREL_CORS_ORIGINS') ?? 'http://localhost:8100,capacitor://localhost,http://localhost';
+  const corsSet = get('TEMBREL_CORS_ORIGINS');
+  const corsRaw = corsSet ?? DEFAULT_CORS_ORIGINS;
   const corsOrigins = corsRaw
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
   for (const origin of corsOrigins) {
     if (!ORIGIN_PATTERN.test(origin)) problems.push(`TEMBREL_CORS_ORIGINS must list origins like http://localhost:8100 (no path), not "${origin}"`);
+  }
+  // Not refused: such an origin lets pages on a user's own machine call the server, which the
+  // public key allows anyway; but it usually means the web build's real origin is missing.
+  const devOrigins = corsOrigins.filter((o) => DEV_SERVER_ORIGIN.test(o));
+  if (production && devOrigins.length > 0) {
+    warnings.push({
+      setting: 'TEMBREL_CORS_ORIGINS',
+      message: `TEMBREL_CORS_ORIGINS${corsSet === undefined ? ' is not set, and its default' : ''} allows ${devOrigins.join(', ')}, a development web server; in production list the web build's own origin (and the native shells' capacitor://localhost, https://localhost)`,
+    });
   }
 
   const trustProxy = parseTrustProxy(get('TEMBREL_TRUST_PROXY'), problems);
@@ -133,6 +204,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     logLevel,
     pruneIntervalMs: 10 * 60_000,
+    production,
+    warnings,
   };
 }
 

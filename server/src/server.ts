@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   let onIdleError: (err: Error) => void = () => undefined;
   const repo = await openRepository(config, { onIdleError: (err) => onIdleError(err) });
   const app = buildServer(config, { repo });
+  for (const warning of config.warnings) app.log.warn({ setting: warning.setting }, warning.message);
   onIdleError = (err) => app.log.warn({ reason: err.message }, 'an idle database connection failed');
   app.addHook('onClose', async () => {
     await repo.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, describeDatabase, developmentKey, loadConfig } from '../src/config.js';
+import { createHash } from 'node:crypto';
+import { ConfigError, DEVELOPMENT_KEY_SHA256, describeDatabase, developmentKey, loadConfig } from '../src/config.js';
 import { openRepository } from '../src/repo/index.js';
 import { TEST_KEY, tempDir } from './helpers.js';
 
@@ -16,9 +17,11 @@ describe('settings', () => {
       clientHourlyLimit: 100,
       artistHourlyLimit: 5,
       venueCapacity: 10,
-      corsOrigins: ['http://localhost:8100', 'capacitor://localhost', 'http://localhost'],
+      corsOrigins: ['http://localhost:8100', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
       trustProxy: false,
       logLevel: 'info',
+      production: false,
+      warnings: [],
     });
   });
 
@@ -90,5 +93,71 @@ describe('settings', () => {
     );
     expect(error?.message).toMatch(/cannot prepare the database PostgreSQL 127\.0\.0\.1:1\/tembrel/);
     expect(JSON.stringify({ message: error?.message, stack: error?.stack })).not.toContain('pa55-w0rd-secret');
+  });
+});
+
+describe('settings in production mode (NODE_ENV=production)', () => {
+  const DEV_KEY = developmentKey()!;
+  const PROD = { NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY };
+  const EXAMPLE_URL = 'postgres://tembrel:PASSWORD@db.internal:5432/tembrel';
+
+  function refusal(env: Record<string, string>, envExample?: string): string {
+    try {
+      loadConfig(env, envExample);
+    } catch (e) {
+      expect(e).toBeInstanceOf(ConfigError);
+      return (e as Error).message;
+    }
+    throw new Error('the settings were accepted');
+  }
+
+  it('knows the development key of .env.example by its digest too', () => {
+    expect(createHash('sha256').update(DEV_KEY).digest('hex')).toBe(DEVELOPMENT_KEY_SHA256);
+  });
+
+  it.each([
+    ['no key (no fallback to the development key)', { NODE_ENV: 'production' }, 'TEMBREL_CHECK_IN_SERVER_KEY', /is not set/],
+    ['the development key', { NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY }, 'TEMBREL_CHECK_IN_SERVER_KEY', /development key/],
+    ['the development key, NODE_ENV written " Production "', { NODE_ENV: ' Production ', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY }, 'TEMBREL_CHECK_IN_SERVER_KEY', /development key/],
+    ['the example database password of .env.example', { ...PROD, TEMBREL_DATABASE_URL: EXAMPLE_URL }, 'TEMBREL_DATABASE_URL', /example password/],
+    ['that password percent-encoded', { ...PROD, TEMBREL_DATABASE_URL: 'postgresql://app:%50ASSWORD@db.internal/tembrel?sslmode=require' }, 'TEMBREL_DATABASE_URL', /example password/],
+  ])('refuses %s, naming the setting and not its value', (_label, env, setting, why) => {
+    const message = refusal(env);
+    expect(message).toContain(setting);
+    expect(message).toMatch(why);
+    expect(message).not.toContain(DEV_KEY);
+    expect(message).not.toContain('PASSWORD');
+  });
+
+  it('refuses the development key where no .env.example is shipped to compare with', () => {
+    expect(refusal({ NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY }, '/nonexistent/.env.example')).toMatch(
+      /TEMBREL_CHECK_IN_SERVER_KEY is the development key/,
+    );
+  });
+
+  it.each([
+    ['production with a key of its own and a real database password', { ...PROD, TEMBREL_DATABASE_URL: 'postgres://tembrel:k9-Fq2-real@db.internal/tembrel' }, true],
+    ['production with a database address without password (peer or certificate login)', { ...PROD, TEMBREL_DATABASE_URL: 'postgres://tembrel@db.internal/tembrel' }, true],
+    ['development with the development key and the example password', { NODE_ENV: 'development', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY, TEMBREL_DATABASE_URL: EXAMPLE_URL }, false],
+    ['no NODE_ENV (as npm start) with the development key', { TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY }, false],
+  ])('accepts %s', (_label, env, production) => {
+    expect(loadConfig(env)).toMatchObject({ production, serverKey: env.TEMBREL_CHECK_IN_SERVER_KEY });
+  });
+
+  it.each([
+    ['the default origins in production', PROD, undefined, ['http://localhost:8100', 'is not set']],
+    ['a development server among the origins in production', PROD, 'https://tembrel.example.org, http://127.0.0.1:8100', ['http://127.0.0.1:8100']],
+    ['the web build and native shells in production', PROD, 'https://tembrel.example.org,capacitor://localhost,https://localhost,http://localhost', undefined],
+    ['the default origins in development', { TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY }, undefined, undefined],
+  ])('warns (without refusing) about CORS origins: %s', (_label, env, origins, mentioned) => {
+    const config = loadConfig({ ...env, ...(origins !== undefined ? { TEMBREL_CORS_ORIGINS: origins } : {}) });
+    if (mentioned === undefined) {
+      expect(config.warnings).toEqual([]);
+      return;
+    }
+    expect(config.warnings).toHaveLength(1);
+    expect(config.warnings[0]!.setting).toBe('TEMBREL_CORS_ORIGINS');
+    for (const text of mentioned) expect(config.warnings[0]!.message).toContain(text);
+    expect(config.warnings[0]!.message).not.toContain('https://tembrel.example.org');
   });
 });

@@ -2,6 +2,7 @@
 // and refusing to start on bad settings without printing secrets.
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { developmentKey } from '../src/config.js';
 import { BACKENDS, TEST_KEY, checkIn, freshPlace, listOver, openStore, postOver, spawnServer, startServerProcess } from './helpers.js';
 
 for (const backend of BACKENDS) {
@@ -111,6 +112,37 @@ describe('starting with bad settings', () => {
     const p = spawnServer({ TEMBREL_DATA_DIR: blocker });
     expect(await p.exited).toBe(1);
     expect(p.lines.join('\n')).toMatch(/cannot open the SQLite database .*not-a-folder/);
+  });
+});
+
+describe('production mode (NODE_ENV=production)', () => {
+  const devKey = developmentKey()!;
+
+  it.each([
+    ['the development key of .env.example', { TEMBREL_CHECK_IN_SERVER_KEY: devKey }, /TEMBREL_CHECK_IN_SERVER_KEY is the development key/],
+    ['no key at all', { TEMBREL_CHECK_IN_SERVER_KEY: '' }, /TEMBREL_CHECK_IN_SERVER_KEY is not set/],
+  ])('refuses to start with %s: exit 1, naming the setting, never the key', async (_label, env, named) => {
+    const p = spawnServer({ NODE_ENV: 'production', TEMBREL_DATA_DIR: '/nonexistent-but-unused', ...env });
+    expect(await p.exited).toBe(1);
+    const output = p.lines.join('\n');
+    expect(output).toMatch(/could not start/);
+    expect(output).toMatch(named);
+    expect(output).not.toContain(devKey);
+  });
+
+  it.each([
+    ['production with a key of its own', 'production', TEST_KEY, true],
+    ['development with the development key, as before', 'development', devKey, false],
+  ])('starts in %s and answers that key', async (_label, nodeEnv, key, warnsAboutCors) => {
+    const place = await freshPlace('sqlite');
+    const server = await startServerProcess({ NODE_ENV: nodeEnv, TEMBREL_DATA_DIR: place.dataDir, TEMBREL_CHECK_IN_SERVER_KEY: key });
+    const r = await fetch(`${server.base}/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${key}`);
+    expect(r.status).toBe(200);
+    // The default origins name a development web server: in production a warning line, not a refusal.
+    expect(server.lines.some((l) => /"level":40.*"setting":"TEMBREL_CORS_ORIGINS"/.test(l))).toBe(warnsAboutCors);
+    expect(server.lines.join('\n')).not.toContain(key);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
   });
 });
 

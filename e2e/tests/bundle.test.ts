@@ -1,0 +1,67 @@
+// The Firebase SDK is large and only needed once analytics records something, so it must stay
+// out of what the start page loads. Read from the app as served: the suite's build folder is
+// private to its global setup, and the served files are what a phone gets.
+import { APIRequestContext, expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initialSizes } from '../bench/bundle-size';
+import { APP } from '../support/fixtures';
+
+/** Texts that only Firebase's own code holds (the app's setting names would match a bare "firebase"). */
+const FIREBASE_CODE: { marker: RegExp; what: string }[] = [
+  { marker: /["'`]firebase["'`]/, what: 'firebase/app registering its version' },
+  { marker: /@firebase\//, what: 'an @firebase package name' },
+  { marker: /["'`]FirebaseAnalytics["'`]/, what: 'the Capacitor plugin registering itself' },
+  { marker: /googletagmanager\.com/, what: "the address of Google's gtag.js" },
+];
+
+/** The bundler's file names ("chunk-5YKZ56JZ.js"); other "./x.js" texts in the code are no imports of this build. */
+const BUILT_SCRIPT = /^[\w-]+-[A-Z0-9]{8}\.js$/;
+
+/**
+ * Copies into `dir` the start page, its style sheets and every script reachable from it, through
+ * static and dynamic imports alike, so that the benchmark's own reckoning of the initial files
+ * applies.
+ */
+async function mirrorScripts(request: APIRequestContext, dir: string): Promise<Map<string, string>> {
+  const get = async (path: string) => {
+    const response = await request.get(new URL(path, APP()).href);
+    expect(response.ok(), `GET ${path}`).toBe(true);
+    return response.text();
+  };
+  const html = await get('index.html');
+  writeFileSync(join(dir, 'index.html'), html);
+  // Measured alongside the scripts.
+  for (const [, sheet] of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)) writeFileSync(join(dir, sheet!), await get(sheet!));
+  const scripts = new Map<string, string>();
+  const queue = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (scripts.has(file)) continue;
+    const code = await get(file);
+    scripts.set(file, code);
+    writeFileSync(join(dir, file), code);
+    for (const m of code.matchAll(/["']\.\/([^"'/]+\.js)["']/g)) if (BUILT_SCRIPT.test(m[1]!)) queue.push(m[1]!);
+  }
+  return scripts;
+}
+
+test('the start page loads no Firebase code: it all sits in chunks fetched later', async ({ request }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tembrel-bundle-'));
+  try {
+    const scripts = await mirrorScripts(request, dir);
+    const initial = new Set(initialSizes(dir).js.files);
+    expect(initial.size).toBeGreaterThan(0);
+
+    const found = (files: string[]) =>
+      files.flatMap((file) => FIREBASE_CODE.filter(({ marker }) => marker.test(scripts.get(file)!)).map(({ what }) => `${file}: ${what}`));
+    expect(found([...initial]), 'Firebase code in a file the start page loads').toEqual([]);
+
+    // The markers still match the Firebase code this build has, so their absence above means something.
+    const lazy = found([...scripts.keys()].filter((f) => !initial.has(f))).map((line) => line.replace(/^[^:]+: /, ''));
+    expect(new Set(lazy)).toEqual(new Set(FIREBASE_CODE.map((c) => c.what)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -151,7 +151,8 @@ it('uses the development key from .env.example when none is set', async () => {
   const { developmentKey } = await import('../src/config.js');
   const key = developmentKey();
   expect(key).toMatch(/^[0-9A-F]{58}$/);
-  const server = await startServerProcess({ TEMBREL_DATA_DIR: place.dataDir, TEMBREL_CHECK_IN_SERVER_KEY: '' });
+  // Not production mode, whatever the environment running the tests says.
+  const server = await startServerProcess({ TEMBREL_DATA_DIR: place.dataDir, TEMBREL_CHECK_IN_SERVER_KEY: '', NODE_ENV: 'development' });
   const r = await fetch(`${server.base}/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${key}`);
   expect(r.status).toBe(200);
   expect((await postOver(server.base, checkIn('x@example.com', 'v1'))).status).toBe(401);

@@ -21,6 +21,9 @@ const suites = [
   },
   { name: 'directory', cwd: join(ROOT, 'directory'), cmd: bin('vitest'), args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
   { name: 'server', cwd: join(ROOT, 'server'), cmd: bin('vitest'), args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
+  // Builds into app/www and syncs the shells; nothing else running at the same time reads app/www
+  // (the browser tests build into a folder of their own, and `ng test` builds in memory).
+  { name: 'native', cwd: join(ROOT, 'app'), cmd: bin('vitest'), args: (f) => ['run', '--config', 'vitest.native.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
   { name: 'e2e', cwd: join(ROOT, 'e2e'), cmd: bin('playwright'), args: () => ['test'], kind: 'playwright', after: true },
 ].filter((s) => only.length === 0 || only.includes(s.name));
 

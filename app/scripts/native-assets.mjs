@@ -14,8 +14,13 @@ const XCASSETS = join(APP, 'ios', 'App', 'App', 'Assets.xcassets');
 /** Android's density buckets and their scale from mdpi. */
 export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
-/** Every file written, with its pixel size: the tests check the committed files against it. */
+/**
+ * Every file written, with its pixel size: the tests check the committed files against it.
+ * @typedef {{ path: string, width: number, height: number, kind: 'square' | 'legacy' | 'round' | 'foreground' | 'splash', opaque?: boolean, cropped?: boolean }} Output
+ * @returns {Output[]}
+ */
 export function outputs() {
+  /** @type {Output[]} */
   const files = [{ path: 'src/assets/icon/icon-512.png', width: 512, height: 512, kind: 'square' }];
   const res = (p) => relative(APP, join(RES, p));
   for (const [d, s] of Object.entries(DENSITIES)) {

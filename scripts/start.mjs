@@ -42,7 +42,7 @@ try {
         TEMBREL_SERVER_PORT: String(serverPort),
         TEMBREL_SERVER_HOST: host,
         TEMBREL_DATA_DIR: process.env.TEMBREL_DATA_DIR || join(ROOT, '.data'),
-        TEMBREL_CORS_ORIGINS: process.env.TEMBREL_CORS_ORIGINS || `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,http://localhost`,
+        TEMBREL_CORS_ORIGINS: process.env.TEMBREL_CORS_ORIGINS || `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,https://localhost,http://localhost`,
       },
     }),
   );

@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './support/browser';
+import { LAUNCH_ARGS, chromiumPath } from './support/browser';
 
 // Each run keeps its artifacts apart, so that several runs on one machine don't collide.
 process.env['TEMBREL_E2E_RUN'] ??= `${Date.now()}-${process.pid}`;
@@ -19,7 +19,7 @@ export default defineConfig({
     ...devices['Pixel 7'],
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: LAUNCH_ARGS,
     },
     trace: 'retain-on-failure',
   },

@@ -1,14 +1,13 @@
 // Reads .env at the root (if present) into process.env without overriding what is set.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './pieces.mjs';
 
 export function loadDotEnv() {
-  const file = join(ROOT, '.env');
-  if (!existsSync(file)) return;
-  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m && process.env[m[1]] === undefined) process.env[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+  try {
+    // Node's own reader leaves variables that are already set alone.
+    process.loadEnvFile(join(ROOT, '.env'));
+  } catch (e) {
+    if (e?.code !== 'ENOENT') throw e;
   }
 }
 

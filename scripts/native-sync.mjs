@@ -8,9 +8,8 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT, buildApp } from './pieces.mjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
 const PLATFORMS = ['android', 'ios'];
 const NEEDED_MAJOR = 22;
@@ -123,8 +122,10 @@ async function nodeVersion(exe) {
 
 async function main() {
   const platforms = parseArgs(process.argv.slice(2));
+  // `cap sync` with no platform named syncs both.
+  const synced = platforms.length ? platforms : PLATFORMS;
   const started = Date.now();
-  for (const p of platforms.length ? platforms : PLATFORMS) {
+  for (const p of synced) {
     // `cap sync` would pass over a missing platform without a word.
     if (!existsSync(join(APP, p))) throw new Failure(`app/${p} is missing: the shells are committed, so restore it from git`);
   }
@@ -135,14 +136,16 @@ async function main() {
   const cli = join(dirname(require.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
 
   say('building the app into app/www (npm run build -w app)');
-  await run(process.execPath, [join(APP, 'scripts', 'build.mjs')], { cwd: APP, what: 'the app build' });
+  await buildApp(undefined, {}, { quiet: false }).catch((e) => {
+    throw new Failure(e.message);
+  });
 
   const args = ['sync', ...platforms];
   say(`running cap ${args.join(' ')} in app/ with ${node}`);
   // Node 22 first on the PATH too, for anything the tool starts with `node`.
   const env = { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` };
   await run(node, [cli, ...args], { cwd: APP, env, what: `cap ${args.join(' ')}` });
-  say(`done in ${Math.round((Date.now() - started) / 1000)} s: ${(platforms.length ? platforms : PLATFORMS).join(' and ')} synced`);
+  say(`done in ${Math.round((Date.now() - started) / 1000)} s: ${synced.join(' and ')} synced`);
 }
 
 main().catch((e) => {

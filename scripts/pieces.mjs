@@ -42,15 +42,24 @@ async function waitHealthy(url, child, name, timeoutMs = 30_000) {
   throw new Error(`${name} did not answer ${url} within ${timeoutMs} ms`);
 }
 
+/** The settings prefix of each piece: its port and listening host are `<prefix>_PORT`/`_HOST`. */
+const PREFIX = { directory: 'TEMBREL_DIRECTORY', server: 'TEMBREL_SERVER' };
+
 /**
- * Starts one piece: `workspace` is "directory" or "server"; `env` its settings.
+ * Starts one piece: `workspace` is "directory" or "server"; `env` its settings. It listens on
+ * `port` (and `host`, when given) unless `env` names another.
  * `echo(name, line)` receives every stdout line (the tests keep them to search for secrets).
+ * @param {'directory' | 'server'} workspace
+ * @param {{ port: number, host?: string, env?: Record<string, string>, args?: string[], echo?: (name: string, line: string) => void }} options
+ * @returns {Promise<{ child: import('node:child_process').ChildProcess, stop: () => Promise<void> }>}
  */
-export async function startPiece(workspace, { port, env = {}, args = [], echo }) {
+export async function startPiece(workspace, { port, host, env = {}, args = [], echo }) {
+  const prefix = PREFIX[workspace];
+  const listen = { [`${prefix}_PORT`]: String(port), ...(host === undefined ? {} : { [`${prefix}_HOST`]: host }) };
   // Node itself with tsx's loader, not the tsx command: so the signals sent reach the service.
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, workspace, 'src', 'server.ts'), ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...listen, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   forward(child, workspace, echo);
@@ -68,20 +77,41 @@ export async function startPiece(workspace, { port, env = {}, args = [], echo })
 }
 
 /**
- * Builds the app for production into `outDir` with the given TEMBREL_* settings; resolves with
- * the folder that holds its start page.
+ * The app's addresses of the two pieces, as its build settings.
+ * @param {string} directoryBase the directory's address, without a trailing slash
+ * @param {string} serverBase the check-in server's address, without a trailing slash
  */
-export function buildApp(outDir, env) {
+export function appBases(directoryBase, serverBase) {
+  return {
+    TEMBREL_DIRECTORY_API_BASE: `${directoryBase}/v2/`,
+    TEMBREL_DIRECTORY_WEB_SITE: directoryBase,
+    TEMBREL_CHECK_IN_SERVER_BASE: `${serverBase}/v2/`,
+  };
+}
+
+/**
+ * Builds the app for production into `outDir` with the given TEMBREL_* settings; resolves with
+ * the folder that holds its start page. The build's own progress output is dropped unless
+ * `quiet` is false; its errors always show.
+ * @param {string | undefined} outDir
+ * @param {Record<string, string>} env
+ * @param {{ quiet?: boolean }} [options]
+ * @returns {Promise<string>}
+ */
+export function buildApp(outDir, env, { quiet = true } = {}) {
   return new Promise((ok, fail) => {
     // Without a folder it builds where `npm run build` does: app/www, ready for Capacitor.
     const args = outDir ? ['--output-path', outDir] : [];
     const build = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'build.mjs'), ...args], {
       cwd: join(ROOT, 'app'),
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
     });
     // A command-line output path puts the browser files in a "browser" subfolder.
     const www = outDir ? join(outDir, 'browser') : join(ROOT, 'app', 'www');
-    build.on('exit', (c) => (c === 0 ? ok(www) : fail(new Error(`the app build failed (exit ${c})`))));
+    build.on('error', (e) => fail(new Error(`the app build: could not start ${process.execPath} (${e.message})`)));
+    build.on('exit', (code, signal) =>
+      code === 0 ? ok(www) : fail(new Error(`the app build failed (${signal ? `signal ${signal}` : `exit ${code}`})`)),
+    );
   });
 }

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -19,7 +19,12 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves `root` on host:port; resolves with the listening server. */
+/**
+ * Serves `root` on host:port; resolves with the listening server.
+ * @param {string} root
+ * @param {{ port: number, host?: string }} options
+ * @returns {Promise<import('node:http').Server>}
+ */
 export function serveApp(root, { port, host = '127.0.0.1' }) {
   const base = resolve(root);
   const server = createServer(async (req, res) => {
@@ -35,8 +40,8 @@ export function serveApp(root, { port, host = '127.0.0.1' }) {
         res.writeHead(400).end('Bad request');
         return;
       }
-      // Never serve anything outside the app folder, whatever the path says.
-      let file = normalize(join(base, pathname));
+      // Never serve anything outside the app folder, whatever the path says (join resolves the "..").
+      let file = join(base, pathname);
       if (file !== base && !file.startsWith(base + sep)) {
         res.writeHead(404).end();
         return;

@@ -2,7 +2,7 @@
 // their embedded defaults, serves the app, and prints the one address to open.
 import { join } from 'node:path';
 import { loadDotEnv, port } from './env.mjs';
-import { ROOT, buildApp, startPiece } from './pieces.mjs';
+import { ROOT, appBases, buildApp, startPiece } from './pieces.mjs';
 import { serveApp } from './serve-app.mjs';
 
 loadDotEnv();
@@ -13,11 +13,10 @@ const host = process.env.TEMBREL_HOST || '127.0.0.1';
 const publicHost = host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host;
 
 const directoryBase = `http://${publicHost}:${directoryPort}`;
-const appEnv = {
-  TEMBREL_DIRECTORY_API_BASE: process.env.TEMBREL_DIRECTORY_API_BASE || `${directoryBase}/v2/`,
-  TEMBREL_DIRECTORY_WEB_SITE: process.env.TEMBREL_DIRECTORY_WEB_SITE || directoryBase,
-  TEMBREL_CHECK_IN_SERVER_BASE: process.env.TEMBREL_CHECK_IN_SERVER_BASE || `http://${publicHost}:${serverPort}/v2/`,
-};
+// An address set in .env or the environment wins over the local piece's.
+const appEnv = Object.fromEntries(
+  Object.entries(appBases(directoryBase, `http://${publicHost}:${serverPort}`)).map(([name, value]) => [name, process.env[name] || value]),
+);
 const appOrigin = `http://${publicHost}:${appPort}`;
 
 const pieces = [];
@@ -30,17 +29,13 @@ process.on('SIGTERM', () => stopAll().then(() => process.exit(143)));
 try {
   const www = await buildApp(undefined, appEnv);
   pieces.push(
-    await startPiece('directory', {
-      port: directoryPort,
-      env: { TEMBREL_DIRECTORY_PORT: String(directoryPort), TEMBREL_DIRECTORY_HOST: host, TEMBREL_DIRECTORY_PUBLIC_BASE: directoryBase },
-    }),
+    await startPiece('directory', { port: directoryPort, host, env: { TEMBREL_DIRECTORY_PUBLIC_BASE: directoryBase } }),
   );
   pieces.push(
     await startPiece('server', {
       port: serverPort,
+      host,
       env: {
-        TEMBREL_SERVER_PORT: String(serverPort),
-        TEMBREL_SERVER_HOST: host,
         TEMBREL_DATA_DIR: process.env.TEMBREL_DATA_DIR || join(ROOT, '.data'),
         TEMBREL_CORS_ORIGINS: process.env.TEMBREL_CORS_ORIGINS || `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,https://localhost,http://localhost`,
       },

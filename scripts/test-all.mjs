@@ -1,7 +1,7 @@
 // `npm test`: every suite (the app's unit tests, the directory's, the check-in server's, then
 // the browser tests across the whole system), ending with one line "N passed, N failed".
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './pieces.mjs';
 
@@ -34,12 +34,12 @@ function run(cmd, args, cwd, env, buffer) {
     const sink = (d) => (buffer ? chunks.push(d) : process.stdout.write(d));
     child.stdout.on('data', sink);
     child.stderr.on('data', sink);
-    child.on('exit', (code) => ok({ code: code ?? 1, output: Buffer.concat(chunks.map((c) => Buffer.from(c))).toString() }));
+    child.on('exit', (code) => ok({ code: code ?? 1, output: Buffer.concat(chunks).toString() }));
   });
 }
 
+/** The suite's counts from its JSON report; undefined when it wrote none (or half of one). */
 function counts(suite, file) {
-  if (!existsSync(file)) return undefined;
   try {
     const r = JSON.parse(readFileSync(file, 'utf8'));
     if (suite.kind === 'vitest') return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + (r.numTodoTests ?? 0) };

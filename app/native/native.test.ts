@@ -296,7 +296,7 @@ describe('npm run native:sync', () => {
       expect(read(join(APP, 'android/app/src/main/assets/public/index.html'))).toBe(built);
       expect(read(join(APP, 'ios/App/App/public/index.html'))).toBe(built);
 
-      const plugins = ['@capacitor/geolocation', '@capacitor/preferences', '@capacitor/device', '@capacitor/app-launcher', '@capacitor-firebase/analytics'];
+      const plugins = ['@capacitor/geolocation', '@capacitor/preferences', '@capacitor/app-launcher', '@capacitor-firebase/analytics'];
       const android = JSON.parse(read(join(APP, 'android/app/src/main/assets/capacitor.plugins.json'))) as { pkg: string; classpath: string }[];
       expect(android.map((p) => p.pkg).sort()).toEqual([...plugins].sort());
       expect(read(join(APP, 'android/capacitor.settings.gradle'))).toContain("include ':capacitor-geolocation'");
@@ -304,7 +304,7 @@ describe('npm run native:sync', () => {
       // iOS: the bridge registers the classes listed in the copied config; Swift Package Manager
       // links the packages named in CapApp-SPM.
       const ios = JSON.parse(read(join(APP, 'ios/App/App/capacitor.config.json'))) as { packageClassList: string[]; webDir: string };
-      expect(ios.packageClassList.sort()).toEqual(['AppLauncherPlugin', 'DevicePlugin', 'FirebaseAnalyticsPlugin', 'GeolocationPlugin', 'PreferencesPlugin']);
+      expect(ios.packageClassList.sort()).toEqual(['AppLauncherPlugin', 'FirebaseAnalyticsPlugin', 'GeolocationPlugin', 'PreferencesPlugin']);
       const spm = read(join(APP, 'ios/App/CapApp-SPM/Package.swift'));
       for (const p of plugins) expect(spm).toContain(`node_modules/${p}"`);
     },

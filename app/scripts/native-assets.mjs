@@ -57,6 +57,16 @@ function picture(svg, size) {
   return sharp(svg, { density: (72 * size) / 1024 }).resize(size, size).png().toBuffer();
 }
 
+/** `make(value)` run once per distinct `keyOf(value)`; later calls get the first call's promise. */
+function once(make, keyOf = (value) => value) {
+  const made = new Map();
+  return (value) => {
+    const key = keyOf(value);
+    if (!made.has(key)) made.set(key, make(value));
+    return made.get(key);
+  };
+}
+
 const mask = (size, shape) =>
   Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">${
@@ -66,15 +76,16 @@ const mask = (size, shape) =>
     }</svg>`,
   );
 
-async function render(svg, background, file) {
+/** One file's picture; `pictureAt(size)` gives the source rendered at that size. */
+async function render(pictureAt, background, file) {
   const { width, height, kind } = file;
   switch (kind) {
     case 'square':
-      return sharp(await picture(svg, width)).flatten({ background }).removeAlpha().png().toBuffer();
+      return sharp(await pictureAt(width)).flatten({ background }).removeAlpha().png().toBuffer();
     case 'legacy':
     case 'round':
       // Launchers before Android 8 show these as they are, so they carry their own shape.
-      return sharp(await picture(svg, width))
+      return sharp(await pictureAt(width))
         .composite([{ input: mask(width, kind === 'round' ? 'circle' : 'rounded'), blend: 'dest-in' }])
         .png()
         .toBuffer();
@@ -84,7 +95,7 @@ async function render(svg, background, file) {
       const inner = Math.round((width * 66) / 108);
       const at = Math.floor((width - inner) / 2);
       return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
-        .composite([{ input: await picture(svg, inner), left: at, top: at }])
+        .composite([{ input: await pictureAt(inner), left: at, top: at }])
         .png()
         .toBuffer();
     }
@@ -94,7 +105,7 @@ async function render(svg, background, file) {
       const visible = file.cropped ? Math.min(width, height) * 0.46 : Math.min(width, height);
       const side = Math.round(visible * 0.45);
       return sharp({ create: { width, height, channels: 3, background } })
-        .composite([{ input: await picture(svg, side), left: Math.round((width - side) / 2), top: Math.round((height - side) / 2) }])
+        .composite([{ input: await pictureAt(side), left: Math.round((width - side) / 2), top: Math.round((height - side) / 2) }])
         .removeAlpha()
         .png()
         .toBuffer();
@@ -121,10 +132,18 @@ async function main() {
     process.exit(1);
   }
   const background = await backgroundOf(svg);
+  // Each size of the source is drawn once (a density's legacy and round icons start from the
+  // same one), and so is each distinct file (the three iOS splash pictures are one picture).
+  const pictureAt = once((size) => picture(svg, size));
+  // Keyed by what render() reads of a file, which leaves out `opaque`.
+  const rendered = once(
+    (file) => render(pictureAt, background, file),
+    ({ kind, width, height, cropped }) => `${kind} ${width}x${height}${cropped ? ' cropped' : ''}`,
+  );
   for (const file of outputs()) {
     const out = join(APP, file.path);
     mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, await render(svg, background, file));
+    writeFileSync(out, await rendered(file));
     console.log(`${file.path} ${file.width}x${file.height}`);
   }
   const colour = join(RES, 'values', 'ic_launcher_background.xml');

@@ -1,22 +1,13 @@
-// Encodes an RGBA picture as a PNG file, without image libraries.
-import { deflateSync } from 'node:zlib';
+// Encodes an RGBA picture as a PNG file, without image libraries: zlib's deflate and CRC-32
+// (the one PNG chunks carry) are all it takes.
+import { crc32, deflateSync } from 'node:zlib';
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc = (buf) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
 const chunk = (type, data) => {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
   const td = Buffer.concat([Buffer.from(type), data]);
   const c = Buffer.alloc(4);
-  c.writeUInt32BE(crc(td));
+  c.writeUInt32BE(crc32(td));
   return Buffer.concat([len, td, c]);
 };
 

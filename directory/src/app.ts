@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type LogLevel } from 'fastify';
 import { makeCredentialCheck, type DirectoryContext } from './context.js';
 import { problem, sendProblem } from './envelope.js';
 import { apiRoutes } from './routes/api.js';
@@ -7,8 +7,7 @@ import { webRoutes } from './routes/web.js';
 import { GeneratedVenues } from './venues/generated.js';
 import type { VenueSource } from './venues/types.js';
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-export const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const satisfies readonly LogLevel[];
 
 export interface DirectoryConfig {
   /** The credentials the service accepts. */

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { LOG_LEVELS, type LogLevel } from './app.js';
+import type { LogLevel } from 'fastify';
+import { LOG_LEVELS } from './app.js';
 
 /** Development values, the same as the app's defaults in .env.example; not production secrets. */
 export const DEV_CLIENT_ID = '9XYXE7NIJU4LNG9AH1DG7WV885I2TKJR88VYOB0WDAGPAX62';

@@ -1,4 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { sha256 } from './venues/hash.js';
 import type { VenueSource } from './venues/types.js';
 
 /** What the routes share: settings and the venue source. */
@@ -9,15 +10,13 @@ export interface DirectoryContext {
   credentialsMatch(clientId: string, clientSecret: string): boolean;
 }
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
 /** Compares digests so neither the content nor the length of the settings leaks through timing. */
 export function makeCredentialCheck(clientId: string, clientSecret: string) {
-  const id = digest(clientId);
-  const secret = digest(clientSecret);
+  const id = sha256(clientId);
+  const secret = sha256(clientSecret);
   return (givenId: string, givenSecret: string): boolean => {
-    const idOk = timingSafeEqual(digest(givenId), id);
-    const secretOk = timingSafeEqual(digest(givenSecret), secret);
+    const idOk = timingSafeEqual(sha256(givenId), id);
+    const secretOk = timingSafeEqual(sha256(givenSecret), secret);
     return idOk && secretOk;
   };
 }

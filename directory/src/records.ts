@@ -1,6 +1,6 @@
 import { hexId } from './venues/hash.js';
 import type { PhotoData } from './venues/photos.js';
-import type { Category, VenueData } from './venues/types.js';
+import { normalizeText, type Category, type VenueData } from './venues/types.js';
 
 /** The record forms the directory answers with. */
 
@@ -112,10 +112,7 @@ export function photoRecord(venueId: string, photo: PhotoData, base: string): Ph
 }
 
 export function slugOf(name: string): string {
-  const slug = name
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
+  const slug = normalizeText(name)
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
   return slug === '' ? 'venue' : slug.slice(0, 60);

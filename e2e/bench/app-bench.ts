@@ -7,11 +7,12 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
-// @ts-expect-error plain JavaScript modules shared with `npm start`
+// A plain JavaScript module shared with `npm start`.
 import { buildApp } from '../../scripts/pieces.mjs';
-import { chromiumPath } from '../support/browser';
+import { LAUNCH_ARGS, chromiumPath } from '../support/browser';
 import { appSettings, reserveAddresses, startServices } from '../support/stack';
 import { DEV } from '../support/settings';
+import { artistsAtServer, checkInAtServer, venuesAround, type DirectoryVenue } from '../support/system';
 import { initialSizes, type Sizes } from './bundle-size';
 import { spread, type Spread } from './stats';
 
@@ -24,7 +25,6 @@ const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 /** Lower Manhattan: the local directory has plenty of venues there. */
 const POSITION = { latitude: 40.7209, longitude: -73.9897 };
-const DIRECTORY_VERSION = '20130815';
 const SEED_ARTISTS = ['Mara Quill', 'The Low Tides', 'Juniper Vale'];
 const SEARCH_LENGTH = 10;
 const KEY_DELAY_MS = 100;
@@ -35,9 +35,6 @@ const WAIT_MS = 20_000;
 const RUN_LIMIT_MS = 6 * 60_000;
 
 const GOALS = { initialJsBrotliBytes: 130 * 1024, coldStartMedianMs: 1000, keystrokeRequests: [1, 2] as const };
-
-// Same flags as the browser tests (playwright.config.ts): no background traffic to a closed network.
-const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** Anything printed goes through here: request addresses carry the client secret and the server key. */
 function redact(text: string): string {
@@ -50,68 +47,16 @@ const log = (line: string) => process.stderr.write(redact(line) + '\n');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Fetches JSON from a local piece; a failure names the piece and status, never the address. */
-async function getJson(url: string, who: string, init?: RequestInit): Promise<unknown> {
-  let reply: Response;
-  try {
-    reply = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
-  } catch (e) {
-    throw new Error(`${who} did not answer: ${redact(e instanceof Error ? e.message : String(e))}`);
-  }
-  const text = await reply.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new Error(`${who} answered ${reply.status} with a body that is not JSON`);
-  }
-  if (!reply.ok) {
-    const detail = (body as { error?: unknown; meta?: { errorDetail?: unknown } } | null) ?? {};
-    const why = typeof detail.error === 'string' ? detail.error : typeof detail.meta?.errorDetail === 'string' ? detail.meta.errorDetail : '';
-    throw new Error(`${who} answered ${reply.status}${why ? `: ${redact(why)}` : ''}`);
-  }
-  return body;
-}
-
-interface DirectoryVenue {
-  id: string;
-  name: string;
-}
-
-/** The directory's answer for the position (and a search text), in distance order like the app asks. */
-async function directorySearch(base: string, query?: string): Promise<DirectoryVenue[]> {
-  const params = new URLSearchParams({
-    client_id: DEV.clientId,
-    client_secret: DEV.clientSecret,
-    v: DIRECTORY_VERSION,
-    sortByDistance: '1',
-    ll: `${POSITION.latitude},${POSITION.longitude}`,
-  });
-  if (query) params.set('query', query);
-  const body = (await getJson(`${base}/v2/venues/search?${params}`, 'the venue directory')) as {
-    response?: { venues?: unknown };
-  };
-  const venues = body?.response?.venues;
-  if (!Array.isArray(venues)) throw new Error('the venue directory answered without a venue list');
-  return venues.map((v, i) => {
-    const { id, name } = (v ?? {}) as { id?: unknown; name?: unknown };
-    if (typeof id !== 'string' || typeof name !== 'string') throw new Error(`venue ${i} of the directory's answer has no id or name`);
-    return { id, name };
-  });
-}
+/** The directory's answer for the bench position (and a search text), nearest first like the app asks. */
+const directorySearch = (base: string, query?: string) => venuesAround(POSITION.latitude, POSITION.longitude, { base, query });
 
 async function seedArtists(serverBase: string, venueId: string): Promise<void> {
-  const checkInTime = new Date().toISOString();
   for (const [i, artistName] of SEED_ARTISTS.entries()) {
-    await getJson(`${serverBase}/v2/artistCheckIn?key=${DEV.serverKey}`, 'the check-in server', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ artistId: `bench-artist-${i + 1}@example.com`, venueId, artistName, checkInTime }),
-    });
+    await checkInAtServer(`bench-artist-${i + 1}@example.com`, artistName, venueId, serverBase);
   }
-  const listed = await getJson(`${serverBase}/v2/artistCheckIn/getByVenueId?venueId=${venueId}&key=${DEV.serverKey}`, 'the check-in server');
-  if (!Array.isArray(listed) || listed.length !== SEED_ARTISTS.length) {
-    throw new Error(`the check-in server lists ${Array.isArray(listed) ? listed.length : 'no'} artists at the seeded venue, not ${SEED_ARTISTS.length}`);
+  const listed = await artistsAtServer(venueId, serverBase);
+  if (listed.length !== SEED_ARTISTS.length) {
+    throw new Error(`the check-in server lists ${listed.length} artists at the seeded venue, not ${SEED_ARTISTS.length}`);
   }
 }
 
@@ -426,10 +371,8 @@ async function main(): Promise<void> {
   const { directoryBase, serverBase, appOrigin } = addresses;
   try {
     log('building the app for production…');
-    const builtTo: unknown = await buildApp(WWW, appSettings(addresses));
+    const www = await buildApp(WWW, appSettings(addresses));
     const built = Date.now();
-    // buildApp names the folder with the start page (a browser/ folder below the path given).
-    const www = typeof builtTo === 'string' ? builtTo : join(WWW, 'browser');
     if (!existsSync(join(www, 'index.html'))) throw new Error(`the build wrote no index.html to ${www}`);
     const initial = initialSizes(www);
     if (initial.js.files.length === 0) throw new Error(`the start page in ${www} loads no JavaScript; is the build complete?`);

@@ -50,7 +50,8 @@ export function initialComposition(dir: string) {
     if (!out) throw new Error(`${f}, loaded by the start page, is not in stats.json: the stats come from another build`);
     for (const [input, { bytesInOutput }] of Object.entries(out.inputs)) {
       total += bytesInOutput;
-      byPackage.set(packageOf(input), (byPackage.get(packageOf(input)) ?? 0) + bytesInOutput);
+      const pkg = packageOf(input);
+      byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + bytesInOutput);
       const name = input.replace(/^(?:\.\.\/)+/, '');
       byInput.set(name, (byInput.get(name) ?? 0) + bytesInOutput);
     }

@@ -1,31 +1,23 @@
 // Ways to make the pieces around the app misbehave from a test: routed replies for the venue
 // directory and the check-in server, a store that throws, and a position that never comes.
 import { createHash } from 'node:crypto';
-import { APIRequestContext, Browser, BrowserContext, Locator, Page, Request, Route, expect, test } from '@playwright/test';
+import { Browser, BrowserContext, Locator, Page, Request, Route, expect, test } from '@playwright/test';
 import { APP, Device, DeviceOptions, phone } from './fixtures';
-import { DEV } from './settings';
+import { DEV, env } from './settings';
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
-
-const directoryOrigin = () => new URL(env('TEMBREL_E2E_DIRECTORY')).origin;
-const serverOrigin = () => new URL(env('TEMBREL_E2E_SERVER')).origin;
-
-function env(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is unset: the browser tests start through global-setup`);
-  return value;
-}
+// Read once, on first use rather than at import: global-setup sets the addresses, and the test
+// files are loaded (to list the tests) before it runs.
+let origins: { directory: string; server: string } | undefined;
+const originsOf = () =>
+  (origins ??= { directory: new URL(env('TEMBREL_E2E_DIRECTORY')).origin, server: new URL(env('TEMBREL_E2E_SERVER')).origin });
 
 /** The requests the app makes of the two services, by what they ask. */
 export const ENDPOINT = {
-  search: (u: URL) => u.origin === directoryOrigin() && u.pathname === '/v2/venues/search',
-  photos: (u: URL) => u.origin === directoryOrigin() && /^\/v2\/venues\/[^/]+\/photos$/.test(u.pathname),
-  artists: (u: URL) => u.origin === serverOrigin() && u.pathname === '/v2/artistCheckIn/getByVenueId',
-  marks: (u: URL) => u.origin === serverOrigin() && u.pathname === '/v2/artistCheckIn/checkByVenueId',
-  checkIn: (u: URL) => u.origin === serverOrigin() && u.pathname === '/v2/artistCheckIn',
+  search: (u: URL) => u.origin === originsOf().directory && u.pathname === '/v2/venues/search',
+  photos: (u: URL) => u.origin === originsOf().directory && /^\/v2\/venues\/[^/]+\/photos$/.test(u.pathname),
+  artists: (u: URL) => u.origin === originsOf().server && u.pathname === '/v2/artistCheckIn/getByVenueId',
+  marks: (u: URL) => u.origin === originsOf().server && u.pathname === '/v2/artistCheckIn/checkByVenueId',
+  checkIn: (u: URL) => u.origin === originsOf().server && u.pathname === '/v2/artistCheckIn',
 } as const;
 export type Endpoint = keyof typeof ENDPOINT;
 
@@ -214,18 +206,6 @@ export async function pullToRefresh(page: Page, screen: Locator): Promise<void> 
   await page.mouse.up();
 }
 
-/** Venues the directory lists around a position, asked directly (for seeding). */
-export async function venuesAround(request: APIRequestContext, p: Position): Promise<{ id: string; name: string }[]> {
-  const url =
-    `${env('TEMBREL_E2E_DIRECTORY')}/v2/venues/search?client_id=${DEV.clientId}&client_secret=${DEV.clientSecret}` +
-    `&v=20130815&sortByDistance=1&ll=${p.latitude},${p.longitude}`;
-  const reply = await request.get(url);
-  expect(reply.status()).toBe(200);
-  const venues = (await reply.json()).response.venues as { id: string; name: string }[];
-  expect(venues.length).toBeGreaterThan(0);
-  return venues;
-}
-
 /**
  * An artist of the running test's own, the same on every repeat of it: the server limits each
  * artist's check-ins per hour and each venue to ten artists, so tests must not multiply them.
@@ -233,27 +213,6 @@ export async function venuesAround(request: APIRequestContext, p: Position): Pro
 export function artistOfTest(tag: string): { email: string; name: string } {
   const id = createHash('sha256').update(test.info().titlePath.join(' > ')).digest('hex').slice(0, 8);
   return { email: `${tag}.${id}@example.com`, name: `${tag[0]!.toUpperCase()}${tag.slice(1)} ${id}` };
-}
-
-/** An artist checked in at a venue on the real server, as another device would; once is enough. */
-export async function checkInOnServer(
-  request: APIRequestContext,
-  venueId: string,
-  artist: { email: string; name: string },
-): Promise<void> {
-  const server = env('TEMBREL_E2E_SERVER');
-  const listed = await request.get(`${server}/v2/artistCheckIn/getByVenueId?venueId=${venueId}&key=${DEV.serverKey}`);
-  expect(listed.status()).toBe(200);
-  if (((await listed.json()) as { id: string }[]).some((a) => decodeURI(a.id) === artist.email)) return;
-  const reply = await request.post(`${server}/v2/artistCheckIn?key=${DEV.serverKey}`, {
-    data: {
-      artistId: encodeURI(artist.email),
-      venueId,
-      artistName: encodeURI(artist.name),
-      checkInTime: new Date().toISOString(),
-    },
-  });
-  expect(reply.status(), await reply.text()).toBe(201);
 }
 
 /**

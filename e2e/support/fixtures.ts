@@ -1,10 +1,7 @@
 import { Browser, BrowserContext, Page, devices, expect } from '@playwright/test';
+import { env } from './settings';
 
-export const APP = () => {
-  const url = process.env['TEMBREL_E2E_APP'];
-  if (!url) throw new Error('the browser tests start through global-setup');
-  return url;
-};
+export const APP = () => env('TEMBREL_E2E_APP');
 
 export interface Device {
   context: BrowserContext;

@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-// @ts-expect-error plain JavaScript module shared with `npm start`
+// A plain JavaScript module shared with `npm start`.
 import { buildApp } from '../../scripts/pieces.mjs';
 import { appSettings, reserveAddresses, startServices } from './stack';
 
@@ -17,7 +17,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-'));
   // A folder of its own per run, so that runs (and benchmarks) can go on side by side.
   const buildDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-app-'));
-  const www: string = await buildApp(buildDir, appSettings(addresses));
+  const www = await buildApp(buildDir, appSettings(addresses));
 
   const echo = (name: string, line: string) => appendFileSync(join(logDir, `${name}.log`), line + '\n');
   const stop = await startServices(addresses, www, { dataDir, echo });

@@ -14,3 +14,10 @@ export const DEV = {
   clientSecret: devValue('TEMBREL_DIRECTORY_CLIENT_SECRET'),
   serverKey: devValue('TEMBREL_CHECK_IN_SERVER_KEY'),
 };
+
+/** A variable that global-setup sets for the tests: the addresses of the pieces it started. */
+export function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is unset: the browser tests start through global-setup`);
+  return value;
+}

@@ -2,9 +2,8 @@
 // production build pointed at the local directory and a check-in server on a data folder of
 // its own, all on the development credentials.
 import { createServer } from 'node:net';
-// @ts-expect-error plain JavaScript modules shared with `npm start`
-import { startPiece } from '../../scripts/pieces.mjs';
-// @ts-expect-error plain JavaScript module shared with `npm start`
+// Plain JavaScript modules shared with `npm start`.
+import { appBases, startPiece } from '../../scripts/pieces.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import { DEV } from './settings';
 
@@ -43,9 +42,7 @@ export async function reserveAddresses(): Promise<Addresses> {
 /** The app's build settings for these addresses. */
 export function appSettings(a: Addresses): Record<string, string> {
   return {
-    TEMBREL_DIRECTORY_API_BASE: `${a.directoryBase}/v2/`,
-    TEMBREL_DIRECTORY_WEB_SITE: a.directoryBase,
-    TEMBREL_CHECK_IN_SERVER_BASE: `${a.serverBase}/v2/`,
+    ...appBases(a.directoryBase, a.serverBase),
     TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
     TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
     TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
@@ -68,10 +65,9 @@ export async function startServices(a: Addresses, www: string, o: ServiceOptions
   try {
     const directory = await startPiece('directory', {
       port: a.directoryPort,
+      host: '127.0.0.1',
       echo: o.echo,
       env: {
-        TEMBREL_DIRECTORY_PORT: String(a.directoryPort),
-        TEMBREL_DIRECTORY_HOST: '127.0.0.1',
         TEMBREL_DIRECTORY_PUBLIC_BASE: a.directoryBase,
         TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
         TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
@@ -80,10 +76,9 @@ export async function startServices(a: Addresses, www: string, o: ServiceOptions
     stops.push(() => directory.stop());
     const server = await startPiece('server', {
       port: a.serverPort,
+      host: '127.0.0.1',
       echo: o.echo,
       env: {
-        TEMBREL_SERVER_PORT: String(a.serverPort),
-        TEMBREL_SERVER_HOST: '127.0.0.1',
         TEMBREL_DATA_DIR: o.dataDir,
         TEMBREL_DATABASE_URL: '',
         TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,

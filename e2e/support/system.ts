@@ -1,16 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { DEV } from './settings';
+// The pieces asked directly, as another device would: venues around a place, and artists checked
+// in. The tests reach the pieces global-setup started; the app benchmark, which starts its own,
+// passes their addresses.
+import { DEV, env } from './settings';
 
-const env = (name: string) => {
-  const v = process.env[name];
-  if (!v) throw new Error(`${name} is set by global-setup`);
-  return v;
-};
-
-function devValue(name: string): string {
-  const text = readFileSync(fileURLToPath(new URL('../../.env.example', import.meta.url)), 'utf8');
-  return new RegExp(`^${name}=(.*)$`, 'm').exec(text)![1]!.trim();
+export interface Position {
+  latitude: number;
+  longitude: number;
 }
 
 export interface DirectoryVenue {
@@ -19,33 +14,75 @@ export interface DirectoryVenue {
   location: { lat: number; lng: number };
 }
 
-/** The venues the directory lists around a position, nearest first, as the app asks for them. */
-export async function venuesAround(latitude: number, longitude: number): Promise<DirectoryVenue[]> {
+/** JSON from a piece; a failure names the piece and its status, never the address (it carries the secrets). */
+async function askJson(url: string, who: string, { status, ...init }: RequestInit & { status?: number } = {}): Promise<unknown> {
+  let reply: Response;
+  try {
+    reply = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
+  } catch (e) {
+    throw new Error(`${who} did not answer: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const text = await reply.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(`${who} answered ${reply.status} with a body that is not JSON`);
+  }
+  if (status === undefined ? !reply.ok : reply.status !== status) {
+    const detail = (body as { error?: unknown; meta?: { errorDetail?: unknown } } | null) ?? {};
+    const why = typeof detail.error === 'string' ? detail.error : typeof detail.meta?.errorDetail === 'string' ? detail.meta.errorDetail : '';
+    throw new Error(`${who} answered ${reply.status}${why ? `: ${why}` : ''}`);
+  }
+  return body;
+}
+
+/**
+ * The venues the directory lists around a position (those whose names have all the words of
+ * `query`, when given), nearest first, as the app asks for them.
+ */
+export async function venuesAround(
+  latitude: number,
+  longitude: number,
+  { query, base = env('TEMBREL_E2E_DIRECTORY') }: { query?: string; base?: string } = {},
+): Promise<DirectoryVenue[]> {
   const q = new URLSearchParams({
-    client_id: devValue('TEMBREL_DIRECTORY_CLIENT_ID'),
+    client_id: DEV.clientId,
     client_secret: DEV.clientSecret,
     sortByDistance: '1',
     v: '20130815',
     ll: `${latitude},${longitude}`,
   });
-  const r = await fetch(`${env('TEMBREL_E2E_DIRECTORY')}/v2/venues/search?${q}`);
-  if (!r.ok) throw new Error(`directory search answered ${r.status}`);
-  return ((await r.json()) as { response: { venues: DirectoryVenue[] } }).response.venues;
+  if (query) q.set('query', query);
+  const body = (await askJson(`${base}/v2/venues/search?${q}`, 'the venue directory')) as { response?: { venues?: unknown } } | null;
+  const venues = body?.response?.venues;
+  if (!Array.isArray(venues)) throw new Error('the venue directory answered without a venue list');
+  venues.forEach((v: { id?: unknown; name?: unknown } | null, i) => {
+    if (typeof v?.id !== 'string' || typeof v.name !== 'string') throw new Error(`venue ${i} of the directory's answer has no id or name`);
+  });
+  // The directory has venues everywhere: none at all around a place means it is not answering right.
+  if (!query && venues.length === 0) throw new Error(`the venue directory lists no venues around ${latitude},${longitude}`);
+  return venues as DirectoryVenue[];
 }
 
-/** Checks an artist in straight at the server, as another device would. */
-export async function checkInAtServer(email: string, name: string, venueId: string): Promise<void> {
-  const body = JSON.stringify({ artistId: encodeURI(email), venueId, artistName: encodeURI(name), checkInTime: new Date().toISOString() });
-  const r = await fetch(`${env('TEMBREL_E2E_SERVER')}/v2/artistCheckIn?key=${DEV.serverKey}`, {
+/** The artists checked in at a venue, as the server lists them. */
+export async function artistsAtServer(venueId: string, base = env('TEMBREL_E2E_SERVER')): Promise<{ id: string; name: string }[]> {
+  const listed = await askJson(`${base}/v2/artistCheckIn/getByVenueId?venueId=${venueId}&key=${DEV.serverKey}`, 'the check-in server');
+  if (!Array.isArray(listed)) throw new Error('the check-in server answered without an artist list');
+  return listed as { id: string; name: string }[];
+}
+
+/**
+ * Checks an artist in straight at the server, as another device would; once is enough: the
+ * server limits each artist's check-ins per hour and each venue to ten artists, so a test run
+ * again must not multiply them.
+ */
+export async function checkInAtServer(email: string, name: string, venueId: string, base = env('TEMBREL_E2E_SERVER')): Promise<void> {
+  if ((await artistsAtServer(venueId, base)).some((a) => decodeURI(a.id) === email)) return;
+  await askJson(`${base}/v2/artistCheckIn?key=${DEV.serverKey}`, 'the check-in server', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body,
+    body: JSON.stringify({ artistId: encodeURI(email), venueId, artistName: encodeURI(name), checkInTime: new Date().toISOString() }),
+    status: 201,
   });
-  if (r.status !== 201) throw new Error(`check-in answered ${r.status}: ${await r.text()}`);
-}
-
-export async function artistsAtServer(venueId: string): Promise<{ id: string; name: string }[]> {
-  const r = await fetch(`${env('TEMBREL_E2E_SERVER')}/v2/artistCheckIn/getByVenueId?venueId=${venueId}&key=${DEV.serverKey}`);
-  if (!r.ok) throw new Error(`list answered ${r.status}`);
-  return (await r.json()) as { id: string; name: string }[];
 }

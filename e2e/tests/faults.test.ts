@@ -11,13 +11,11 @@ import { Device, DeviceOptions, visibleScreen } from '../support/fixtures';
 import {
   ENDPOINT,
   Fault,
-  Position,
   SLOW_MS,
   answerJson,
   artistOfTest,
   breakEndpoint,
   breakStore,
-  checkInOnServer,
   crashesIn,
   failedWrites,
   failing500,
@@ -33,9 +31,9 @@ import {
   stopped,
   storeBefore,
   storedValues,
-  venuesAround,
   watchEndpoint,
 } from '../support/faults';
+import { Position, checkInAtServer, venuesAround } from '../support/system';
 
 // Places of this file's own, one per group, so that check-ins seeded here meet no other test.
 const NAIROBI = { latitude: -1.2921, longitude: 36.8219 };
@@ -120,8 +118,8 @@ async function openFirstVenue(page: Page, name: string): Promise<Locator> {
   return details;
 }
 
-async function nearestVenue(request: Parameters<typeof venuesAround>[0], at: Position) {
-  return (await venuesAround(request, at))[0]!;
+async function nearestVenue(at: Position) {
+  return (await venuesAround(at.latitude, at.longitude))[0]!;
 }
 
 test.describe('nearby venues when the directory misbehaves', () => {
@@ -187,7 +185,7 @@ test.describe('nearby venues when the directory misbehaves', () => {
     await expect(nearbySpinner(screen)).toBeVisible();
 
     // A search typed meanwhile is answered at once; the slow answer, when it comes, must not replace it.
-    const around = await venuesAround(d.page.request, AUCKLAND);
+    const around = await venuesAround(AUCKLAND.latitude, AUCKLAND.longitude);
     const word = around[1]!.name.split(/\s+/).find((w) => w.length > 3)!;
     await screen.locator('ion-searchbar input').pressSequentially(word, { delay: 30 });
     await expect(rows.first()).toBeVisible();
@@ -244,9 +242,10 @@ test.describe('venue marks when the check-in server misbehaves', () => {
     ['stopped', stopped],
     ['answering JSON of another form', answerJson(200, { nope: 1 })],
   ] as [string, Fault][]) {
-    test(`server ${how}: the venues are listed unmarked, with no message; a pull once it is back marks them`, async ({ browser, request }) => {
-      const venue = await nearestVenue(request, NAIROBI);
-      await checkInOnServer(request, venue.id, artistOfTest('marks'));
+    test(`server ${how}: the venues are listed unmarked, with no message; a pull once it is back marks them`, async ({ browser }) => {
+      const venue = await nearestVenue(NAIROBI);
+      const seeded = artistOfTest('marks');
+      await checkInAtServer(seeded.email, seeded.name, venue.id);
       let broken!: Awaited<ReturnType<typeof breakEndpoint>>;
       const d = await device(browser, { position: NAIROBI }, async (c) => {
         broken = await breakEndpoint(c, 'marks', fault);
@@ -267,10 +266,10 @@ test.describe('venue marks when the check-in server misbehaves', () => {
 test.describe('venue details when the check-in server misbehaves', () => {
 
   for (const [how, fault] of badReplies([{ nope: 1 }])) {
-    test(`artist list, server ${how}: says so, and a pull once it is back shows the artists`, async ({ browser, request }) => {
-      const venue = await nearestVenue(request, LIMA);
+    test(`artist list, server ${how}: says so, and a pull once it is back shows the artists`, async ({ browser }) => {
+      const venue = await nearestVenue(LIMA);
       const seeded = artistOfTest('details');
-      await checkInOnServer(request, venue.id, seeded);
+      await checkInAtServer(seeded.email, seeded.name, venue.id);
       const d = await device(browser, { position: LIMA });
       const broken = await breakEndpoint(d.context, 'artists', fault);
       const details = await openFirstVenue(d.page, venue.name);
@@ -291,10 +290,10 @@ test.describe('venue details when the check-in server misbehaves', () => {
     });
   }
 
-  test('a refresh that fails keeps the artists shown and ends the pull', async ({ browser, request }) => {
-    const venue = await nearestVenue(request, LIMA);
+  test('a refresh that fails keeps the artists shown and ends the pull', async ({ browser }) => {
+    const venue = await nearestVenue(LIMA);
     const seeded = artistOfTest('details');
-    await checkInOnServer(request, venue.id, seeded);
+    await checkInAtServer(seeded.email, seeded.name, venue.id);
     const d = await device(browser, { position: LIMA });
     const details = await openFirstVenue(d.page, venue.name);
     const tip = details.getByRole('button', { name: `Tip ${seeded.name}` });
@@ -308,11 +307,11 @@ test.describe('venue details when the check-in server misbehaves', () => {
     await expect(artistsSpinner(details)).toHaveCount(0);
   });
 
-  test('an artist list slower than the position limit shows once it comes', async ({ browser, request }) => {
+  test('an artist list slower than the position limit shows once it comes', async ({ browser }) => {
     test.slow();
-    const venue = await nearestVenue(request, LIMA);
+    const venue = await nearestVenue(LIMA);
     const seeded = artistOfTest('details');
-    await checkInOnServer(request, venue.id, seeded);
+    await checkInAtServer(seeded.email, seeded.name, venue.id);
     const d = await device(browser, { position: LIMA });
     await breakEndpoint(d.context, 'artists', slow());
     const details = await openFirstVenue(d.page, venue.name);
@@ -330,10 +329,10 @@ test.describe('venue photo when the directory misbehaves', () => {
     ['stopped', stopped],
     ['answering a photo list without items', answerJson(200, { meta: { code: 200 }, response: { photos: { count: 3 } } })],
   ] as [string, Fault][]) {
-    test(`directory ${how}: a white background, no message, and tipping still works`, async ({ browser, request }) => {
-      const venue = await nearestVenue(request, HANOI);
+    test(`directory ${how}: a white background, no message, and tipping still works`, async ({ browser }) => {
+      const venue = await nearestVenue(HANOI);
       const seeded = artistOfTest('photo');
-      await checkInOnServer(request, venue.id, seeded);
+      await checkInAtServer(seeded.email, seeded.name, venue.id);
       const d = await device(browser, { position: HANOI });
       const broken = await breakEndpoint(d.context, 'photos', fault);
       const details = await openFirstVenue(d.page, venue.name);
@@ -378,8 +377,8 @@ test.describe('check-in when the server refuses or fails', () => {
     ['answering 500', failing500, "Your check-in didn't go through. Please try again."],
     ['stopped', stopped, "Your check-in didn't go through. Please try again."],
   ] as [string, Fault, string][]) {
-    test(`${how}: the toast gives the reason, and the identity and the check-in record are kept`, async ({ browser, request }) => {
-      const venue = await nearestVenue(request, TUNIS);
+    test(`${how}: the toast gives the reason, and the identity and the check-in record are kept`, async ({ browser }) => {
+      const venue = await nearestVenue(TUNIS);
       const artist = { artistEmail: 'checkin.faults@example.com', artistName: 'Chuck Inn' };
       const recent = earlier();
       const d = await device(browser, { position: TUNIS }, (c) =>
@@ -433,8 +432,8 @@ test.describe('the store failing', () => {
     await expect(d.page.getByText('Hi! Who are you?')).toBeVisible();
   });
 
-  test('reads failing: the profile opens empty, a venue says its artists could not be loaded, and the identity is kept', async ({ browser, request }) => {
-    const venue = await nearestVenue(request, QUITO);
+  test('reads failing: the profile opens empty, a venue says its artists could not be loaded, and the identity is kept', async ({ browser }) => {
+    const venue = await nearestVenue(QUITO);
     const d = await device(browser, { position: QUITO }, async (c) => {
       await storeBefore(c, identity);
       await breakStore(c, ['artistEmail', 'artistName'], { reads: true, writes: false });
@@ -474,8 +473,8 @@ test.describe('the store failing', () => {
     await switchTabsAndBack(d.page);
   });
 
-  test('the check-in record unreadable: "Yep!" sends nothing and the screen stays as it was', async ({ browser, request }) => {
-    const venue = await nearestVenue(request, QUITO);
+  test('the check-in record unreadable: "Yep!" sends nothing and the screen stays as it was', async ({ browser }) => {
+    const venue = await nearestVenue(QUITO);
     const d = await device(browser, { position: QUITO }, async (c) => {
       await storeBefore(c, { ...identity, recentCheckins: '[]' });
       await breakStore(c, ['recentCheckins'], { reads: true, writes: false });
@@ -492,8 +491,8 @@ test.describe('the store failing', () => {
     expect(await storedValues(d.page)).toMatchObject({ ...identity, recentCheckins: '[]' });
   });
 
-  test('the check-in record unwritable: the check-in still goes through', async ({ browser, request }) => {
-    const venue = await nearestVenue(request, QUITO);
+  test('the check-in record unwritable: the check-in still goes through', async ({ browser }) => {
+    const venue = await nearestVenue(QUITO);
     // This one really checks in, so each attempt is an artist of its own.
     const stamp = Date.now().toString(36);
     const artist = { artistEmail: `record.${stamp}@example.com`, artistName: `Rec Ord ${stamp}` };

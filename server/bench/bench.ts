@@ -6,15 +6,15 @@
 import autocannon, { type Client, type RawRequest, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { loadConfig, parsePostgresUrl } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
 import { openPostgres } from '../src/repo/postgres.js';
 import { SQLITE_FILE_NAME, openSqlite } from '../src/repo/sqlite.js';
+import { createScratchDatabase, dropScratchDatabase } from '../test/scratch-db.js';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(name);
@@ -82,14 +82,7 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
     db.close();
     store = { dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
   } else {
-    const name = `tembrel_bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = parsePostgresUrl(PG_URL)!;
-    url.pathname = `/${name}`;
-    const databaseUrl = url.toString();
+    const { name, url: databaseUrl } = await createScratchDatabase(PG_URL, 'tembrel_bench');
     await (await openPostgres({ connectionString: databaseUrl, description: name })).close();
     const c = new pg.Client({ connectionString: databaseUrl });
     await c.connect();
@@ -106,12 +99,7 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
     store = {
       dataDir: mkdtempSync(join(tmpdir(), 'tembrel-bench-')),
       databaseUrl,
-      drop: async () => {
-        const a = new pg.Client({ connectionString: PG_URL });
-        await a.connect();
-        await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await a.end();
-      },
+      drop: () => dropScratchDatabase(PG_URL, name),
     };
   }
   return { store, seconds: (performance.now() - started) / 1000 };

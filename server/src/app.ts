@@ -5,15 +5,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { artistLimitKey, clientLimitKey, decodeCheckIn, type CheckInBody } from './checkin.js';
-import { HOUR_MS, type Config } from './config.js';
+import { HOUR_MS, KEY_PATTERN, type Config } from './config.js';
 import { addCors } from './cors.js';
 import { ApiError, fieldError } from './errors.js';
-import { RedactingLogController, serializers, urlRedactor } from './logging.js';
+import { serializers, urlRedactor } from './logging.js';
 import { StoreBusyError, type CheckInRepository } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
 
 export const BODY_LIMIT = 4096;
-const KEY_FORM = /^[0-9A-F]+$/;
 
 export interface LogSink {
   write(line: string): void;
@@ -35,15 +34,13 @@ interface VenueQuery {
 export function buildServer(config: Config, deps: Deps): FastifyInstance {
   const { repo } = deps;
   const now = deps.now ?? Date.now;
-  const redact = urlRedactor(config.serverKey);
 
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      serializers: serializers(config.serverKey),
+      serializers: serializers(urlRedactor(config.serverKey)),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    logController: new RedactingLogController(redact),
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
@@ -107,12 +104,13 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
       const scratch = Buffer.alloc(expected.length);
       const keyMatches = (given: unknown): boolean => {
         // Length and form are public (58 × 0-9A-F); only the comparison of the digits must not leak.
-        if (typeof given !== 'string' || given.length !== expected.length || !KEY_FORM.test(given)) return false;
+        // The length is compared as well because the scratch buffer is sized by the configured key.
+        if (typeof given !== 'string' || given.length !== expected.length || !KEY_PATTERN.test(given)) return false;
         scratch.write(given, 0, 'latin1');
         return timingSafeEqual(scratch, expected);
       };
       v2.addHook('onRequest', (request, reply, done) => {
-        if (!keyMatches((request.query as Record<string, unknown> | undefined)?.key)) {
+        if (!keyMatches((request.query as Record<string, unknown>).key)) {
           done(new ApiError(401, 'unauthorized', 'A valid key query parameter is required'));
           return;
         }

@@ -19,8 +19,6 @@ export const MAX_NAME_LENGTH = 50;
 const EMAIL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64}(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64})*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 // C0/C1 controls, DEL and the line/paragraph separators: they break lists and logs downstream.
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
-// With the u flag a proper pair is one code point, so only a lone surrogate is of category Cs.
-const LONE_SURROGATE = /\p{Cs}/u;
 
 function decode(field: string, raw: string): string {
   let value: string;
@@ -30,7 +28,7 @@ function decode(field: string, raw: string): string {
     throw fieldError(field, `${field} is not valid URI-encoded UTF-8 text`);
   }
   // A JSON "\ud800" escape survives decoding as a lone surrogate, which no database stores faithfully.
-  if (LONE_SURROGATE.test(value)) throw fieldError(field, `${field} contains an unpaired surrogate`);
+  if (!value.isWellFormed()) throw fieldError(field, `${field} contains an unpaired surrogate`);
   return value;
 }
 

@@ -48,7 +48,7 @@ export class ConfigError extends Error {
   }
 }
 
-const KEY_PATTERN = /^[0-9A-F]{58}$/;
+export const KEY_PATTERN = /^[0-9A-F]{58}$/;
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
 const ENV_EXAMPLE = fileURLToPath(new URL('../../.env.example', import.meta.url));
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8100,capacitor://localhost,https://localhost,http://localhost';
@@ -239,10 +239,9 @@ export function parsePostgresUrl(raw: string): URL | undefined {
   return url;
 }
 
-/** A printable name for the database: host, port and database name, never user or password. */
-export function describeDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, sqliteFile?: string): string {
-  if (config.databaseUrl === undefined) return `SQLite ${sqliteFile ?? config.dataDir}`;
-  const url = parsePostgresUrl(config.databaseUrl);
+/** A printable name for a PostgreSQL database: host, port and database name, never user or password. */
+export function describePostgres(databaseUrl: string): string {
+  const url = parsePostgresUrl(databaseUrl);
   if (url === undefined) return 'PostgreSQL';
   let db = url.pathname.replace(/^\//, '');
   try {

@@ -2,9 +2,10 @@
 // status. E-mail addresses that a caller puts into an address are masked as well, so info-level
 // lines never hold one.
 import type { FastifyRequest } from 'fastify';
-import { LogController } from 'fastify';
 
-const EMAIL_IN_URL = /(?:[A-Za-z0-9._+-]|%(?!40)[0-9A-Fa-f]{2})+(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/gi;
+// The local part is bounded at the 64 characters an address may have (a %XX escape counts as
+// one): unbounded, a long run of these characters costs quadratic time on every request line.
+const EMAIL_IN_URL = /(?:[A-Za-z0-9._+-]|%(?!40)[0-9A-Fa-f]{2}){1,64}(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/gi;
 
 function safeDecode(s: string): string {
   try {
@@ -37,30 +38,16 @@ export function urlRedactor(secret: string): (url: string) => string {
     }
     // The key sent under another name, or pasted into the path, is caught here.
     out = out.replace(secretPattern, '[redacted]');
-    return out.replace(EMAIL_IN_URL, '[email]');
+    // Most request addresses hold no @ or %40 at all: nothing to mask, so no scan.
+    return out.includes('@') || out.includes('%40') ? out.replace(EMAIL_IN_URL, '[email]') : out;
   };
 }
 
-export function serializers(secret: string) {
-  const redact = urlRedactor(secret);
+/** A request by method, redacted address and client only; Fastify's own `res` already holds just the status. */
+export function serializers(redact: (url: string) => string) {
   return {
     req(request: FastifyRequest) {
       return { method: request.method, url: redact(request.url), remoteAddress: request.ip };
     },
-    res(reply: { statusCode: number }) {
-      return { statusCode: reply.statusCode };
-    },
   };
-}
-
-/** Fastify's own "route not found" line prints the raw address; this one prints it redacted. */
-export class RedactingLogController extends LogController {
-  constructor(private readonly redact: (url: string) => string) {
-    super();
-  }
-
-  override routeNotFound(request: FastifyRequest): void {
-    if (this.isLogDisabled(request)) return;
-    request.log.info(`Route ${request.method}:${this.redact(request.url)} not found`);
-  }
 }

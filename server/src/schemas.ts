@@ -98,5 +98,4 @@ export const FIELD_RULES: Record<string, string> = {
   artistId: 'artistId must be a URI-encoded e-mail address',
   artistName: 'artistName must be a URI-encoded name of 1 to 50 characters',
   checkInTime: 'checkInTime must be a UTC instant written like 2025-06-01T20:30:00.000Z',
-  key: 'key must be given once',
 };

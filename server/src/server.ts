@@ -1,7 +1,7 @@
 // Starts the check-in server: settings from the environment, the database, one line with the
 // address. SIGTERM or SIGINT: stop accepting, let requests in flight finish, close the database.
 import { buildServer } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
 import { openRepository } from './repo/index.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const message = err instanceof ConfigError || err instanceof Error ? err.message : String(err);
+  const message = err instanceof Error ? err.message : String(err);
   console.error(`The check-in server could not start: ${message}`);
   process.exit(1);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { ConfigError, DEVELOPMENT_KEY_SHA256, describeDatabase, developmentKey, loadConfig } from '../src/config.js';
+import { ConfigError, DEVELOPMENT_KEY_SHA256, describePostgres, developmentKey, loadConfig } from '../src/config.js';
 import { openRepository } from '../src/repo/index.js';
 import { TEST_KEY, tempDir } from './helpers.js';
 
@@ -80,7 +80,7 @@ describe('settings', () => {
   });
 
   it('names a database by host, port and database only', () => {
-    expect(describeDatabase({ dataDir: '.data', databaseUrl: 'postgresql://u:pa55@db.example.org:6432/checkins?sslmode=require' })).toBe(
+    expect(describePostgres('postgresql://u:pa55@db.example.org:6432/checkins?sslmode=require')).toBe(
       'PostgreSQL db.example.org:6432/checkins',
     );
   });

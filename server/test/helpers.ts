@@ -8,16 +8,17 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach } from 'vitest';
 import { buildServer, type LogSink } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { HOUR_MS, loadConfig, type Config } from '../src/config.js';
 import { openPostgres } from '../src/repo/postgres.js';
-import { openSqlite } from '../src/repo/sqlite.js';
+import { SQLITE_FILE_NAME, openSqlite } from '../src/repo/sqlite.js';
 import type { CheckInRepository } from '../src/repo/types.js';
+import { createScratchDatabase, dropScratchDatabase } from './scratch-db.js';
 
 /** A key made for this run, so a leak in a log line is unmistakable. */
 export const TEST_KEY = randomBytes(29).toString('hex').toUpperCase();
 export const PG_URL = process.env.TEMBREL_TEST_DATABASE_URL || undefined;
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-export const HOUR = 3_600_000;
+export const HOUR = HOUR_MS;
 export const T0 = Date.UTC(2026, 5, 1, 20, 0, 0);
 
 export type BackendName = 'sqlite' | 'postgres';
@@ -46,25 +47,15 @@ let fileDatabase: Promise<string> | undefined;
 let fileDatabaseName: string | undefined;
 afterAll(async () => {
   if (fileDatabaseName === undefined || PG_URL === undefined) return;
-  const c = new pg.Client({ connectionString: PG_URL });
-  await c.connect();
-  await c.query(`DROP DATABASE IF EXISTS ${fileDatabaseName} WITH (FORCE)`);
-  await c.end();
+  await dropScratchDatabase(PG_URL, fileDatabaseName);
 });
 /** One fresh PostgreSQL database per test file (files run in parallel); dropped when the file ends. */
 export function postgresDatabase(): Promise<string> {
   if (PG_URL === undefined) throw new Error('TEMBREL_TEST_DATABASE_URL is not set');
-  fileDatabase ??= (async () => {
-    const name = `tembrel_t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
+  fileDatabase ??= createScratchDatabase(PG_URL, 'tembrel_t').then(({ name, url }) => {
     fileDatabaseName = name;
-    const url = new URL(PG_URL);
-    url.pathname = `/${name}`;
-    return url.toString();
-  })();
+    return url;
+  });
   return fileDatabase;
 }
 
@@ -297,7 +288,7 @@ export async function listOver(base: string, venueId: string): Promise<Array<{ i
 export async function rawSql(place: Place, sql: string): Promise<any[]> {
   if (place.databaseUrl === undefined) {
     const { default: Database } = await import('better-sqlite3');
-    const db = new Database(join(place.dataDir, 'tembrel.sqlite'));
+    const db = new Database(join(place.dataDir, SQLITE_FILE_NAME));
     try {
       const stmt = db.prepare(sql);
       if (stmt.reader) return stmt.all();

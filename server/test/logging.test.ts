@@ -37,6 +37,21 @@ describe('log lines', () => {
     expect(lines.join('\n')).toContain('key=[redacted]');
   });
 
+  it('masks an address at the end of a 16,000-character query', async () => {
+    const lines: string[] = [];
+    const h = await harness('sqlite', { config: { logLevel: 'info' }, logStream: { write: (l) => void lines.push(l) } });
+    const filler = 'a.b-c_d+'.repeat(2000);
+    await h.app.inject({ url: `/v2/artistCheckIn/getByVenueId?venueId=v1&key=${TEST_KEY}&q=${filler}` });
+    await h.app.inject({ url: `/v2/artistCheckIn/getByVenueId?venueId=v1&key=${TEST_KEY}&q=${filler}me@example.com` });
+    const logged = lines
+      .map((l) => JSON.parse(l) as { msg: string; req?: { url: string } })
+      .filter((r) => r.msg === 'incoming request')
+      .map((r) => r.req?.url);
+    const start = '/v2/artistCheckIn/getByVenueId?venueId=v1&key=[redacted]&q=';
+    // At most 64 characters before the @ count as the address; the rest of the run stays.
+    expect(logged).toEqual([`${start}${filler}`, `${start}${`${filler}me`.slice(0, -64)}[email]`]);
+  });
+
   it.each([
     ['/v2/a?venueId=v1&key=SECRET', '/v2/a?venueId=v1&key=[redacted]'],
     ['/v2/a?key=SECRET&key=other', '/v2/a?key=[redacted]&key=[redacted]'],

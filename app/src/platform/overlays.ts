@@ -49,9 +49,8 @@ export class IonicToast implements Toast {
   private readonly injector = inject(Injector);
   async create(o: ToastOptions): Promise<OverlayHandle> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    return this.injector
-      .get(ToastController)
-      .create({ message: o.message, duration: o.duration, cssClass: o.cssClass, position: o.position });
+    // Ionic's toast takes these four fields as they are.
+    return this.injector.get(ToastController).create(o);
   }
 }
 
@@ -62,7 +61,7 @@ export class IonicAlertDialog implements AlertDialog {
     return this.injector.get(AlertController).create({
       header: o.title,
       message: o.message,
-      buttons: o.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+      buttons: o.buttons,
     });
   }
 }

@@ -1,6 +1,8 @@
 // Every screen name, event name and parameter key the app records, in one place so that no
 // screen spells a name of its own.
 
+import type { Venue } from './models';
+
 export const SCREEN = {
   welcome: 'welcome',
   paymentAppCheck: 'paymentAppCheck',
@@ -9,7 +11,6 @@ export const SCREEN = {
   tip: 'tip',
   artist: 'artist',
 } as const;
-export type ScreenName = (typeof SCREEN)[keyof typeof SCREEN];
 
 export const EVENT = {
   pageView: 'page_view',
@@ -17,26 +18,22 @@ export const EVENT = {
   artistRegistered: 'artist_registered',
   tipInitiated: 'tip_initiated',
 } as const;
-export type EventName = (typeof EVENT)[keyof typeof EVENT];
-
-export const KEY = {
-  page: 'page',
-  venueId: 'venueId',
-  venueName: 'venueName',
-  lat: 'lat',
-  lng: 'lng',
-  artistEmail: 'artistEmail',
-  artistName: 'artistName',
-  artistId: 'artistId',
-  tipAmount: 'tipAmount',
-  tipComments: 'tipComments',
-} as const;
 
 export interface VenueKeys {
   venueId: string;
   venueName: string;
   lat: number;
   lng: number;
+}
+
+/**
+ * The venue's four keys, always all four and in this order; a screen opened without its venue
+ * (or with one lacking a position) records them as undefined.
+ */
+export function venueKeys(venue: Venue): VenueKeys;
+export function venueKeys(venue: Venue | undefined): Partial<VenueKeys>;
+export function venueKeys(venue: Venue | undefined): Partial<VenueKeys> {
+  return { venueId: venue?.id, venueName: venue?.name, lat: venue?.location?.lat, lng: venue?.location?.lng };
 }
 
 /** "page_view" parameters by screen. */

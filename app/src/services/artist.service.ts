@@ -2,9 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ERROR_LOG } from '../platform/logs';
 import { logAndFail } from './service-failure';
-
-const EMAIL_KEY = 'artistEmail';
-const NAME_KEY = 'artistName';
+import { EMAIL_KEY, NAME_KEY } from './artist-keys';
 
 /** The artist's identity on this device: display name and Venmo e-mail. Holds no copy; every read goes to the store. */
 @Injectable({ providedIn: 'root' })

@@ -27,9 +27,3 @@ export interface CheckInRequest {
   artistName: string;
   checkInTime: string;
 }
-
-/** The check-in server's answer about a venue: the list marks the venue when artistCount > 0. */
-export interface VenueArtistCount {
-  venueId: string;
-  artistCount: number;
-}

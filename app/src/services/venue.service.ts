@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
-import { CheckedInArtist, Venue, VenuePhoto } from './models';
+import { CheckInRequest, CheckedInArtist, Venue, VenuePhoto } from './models';
 import { plainDecimal } from './plain-decimal';
 import {
   InvalidRequestError,
@@ -201,15 +201,15 @@ function checkedVenueId(venueId: string): string {
   return venueId;
 }
 
-/** The check-in body, written member by member so their order is fixed. */
+/** The check-in body as JSON text; JSON.stringify keeps the members in the order written here. */
 function checkInBody(artistEmail: string, venueId: string, artistName: string, now: Date): string {
-  const artistId = uriEncoded(artistEmail, 'artist e-mail');
-  const name = uriEncoded(artistName, 'artist name');
-  const checkInTime = now.toISOString();
-  return (
-    `{"artistId":${JSON.stringify(artistId)},"venueId":${JSON.stringify(venueId)},` +
-    `"artistName":${JSON.stringify(name)},"checkInTime":${JSON.stringify(checkInTime)}}`
-  );
+  const body: CheckInRequest = {
+    artistId: uriEncoded(artistEmail, 'artist e-mail'),
+    venueId,
+    artistName: uriEncoded(artistName, 'artist name'),
+    checkInTime: now.toISOString(),
+  };
+  return JSON.stringify(body);
 }
 
 function uriEncoded(text: string, what: string): string {
@@ -244,7 +244,8 @@ function responseOf(reply: unknown): Record<string, unknown> {
   return reply['response'];
 }
 
-function isVenue(value: unknown): value is Venue {
+/** A venue record with the members the app reads: text id and name, numeric position. */
+export function isVenue(value: unknown): value is Venue {
   if (!isRecord(value) || typeof value['id'] !== 'string' || typeof value['name'] !== 'string') return false;
   const location = value['location'];
   return isRecord(location) && typeof location['lat'] === 'number' && typeof location['lng'] === 'number';

@@ -1,10 +1,9 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { EMAIL_KEY } from '../services/artist-keys';
 
 /** Store key of the onboarding record; nothing else in the app writes it. */
 export const ONBOARDING_COMPLETE_KEY = 'onboardingComplete';
-/** The stored artist identity; a device that has one was set up before this record existed. */
-const ARTIST_EMAIL_KEY = 'artistEmail';
 
 /** Whether this device has been through onboarding, which decides the first screen. */
 @Injectable({ providedIn: 'root' })
@@ -15,8 +14,9 @@ export class OnboardingRecord {
   /** Fails when the store cannot be read; the caller decides what to show then. */
   async isComplete(): Promise<boolean> {
     if ((await this.store.getText(ONBOARDING_COMPLETE_KEY)) === 'true') return true;
+    // A device with a stored artist identity was set up before this record existed.
     // Absent and empty mean the same: no identity stored.
-    return !!(await this.store.getText(ARTIST_EMAIL_KEY));
+    return !!(await this.store.getText(EMAIL_KEY));
   }
 
   /** Started and not awaited: a failed write only means onboarding is offered again next start. */

@@ -62,7 +62,8 @@ export async function webRoutes(app: FastifyInstance, { ctx }: WebOptions): Prom
   // The app's attribution link: /v/<slug>/<venue id>?ref=<client id>. Any slug works, as on the real site.
   app.get<{ Params: { slug: string; id: string } }>('/v/:slug/:id', async (request, reply) => {
     const base = ctx.base();
-    const venue = /^[0-9a-f]{24}$/.test(request.params.id) ? ctx.source.byId(request.params.id) : undefined;
+    // byId answers undefined for anything that is not one of its ids, malformed ones included.
+    const venue = ctx.source.byId(request.params.id);
     if (venue === undefined) {
       return page(404, 'Venue not found', '<h1>Venue not found</h1><p>There is no venue with this id here.</p>', reply, base);
     }

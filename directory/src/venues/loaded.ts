@@ -48,14 +48,19 @@ function customCategory(name: string): Category {
   return { id: hexId(`tembrel-directory/category/${name}`), name, pluralName: plural, shortName: name, icon: 'default' };
 }
 
+/** Our categories by each of their names, normalised; a name two share keeps the first in order. */
+const KNOWN_CATEGORIES = new Map<string, Category>();
+for (const c of ALL_CATEGORIES) {
+  for (const name of [c.name, c.shortName, c.pluralName]) {
+    const key = normalizeText(name);
+    if (!KNOWN_CATEGORIES.has(key)) KNOWN_CATEGORIES.set(key, c);
+  }
+}
+
 /** A category named in a file: ours when the name matches one, otherwise one of its own. */
 function categoryFor(text: string | undefined, amenity: string | undefined): Category {
   if (text !== undefined && text.trim() !== '') {
-    const wanted = normalizeText(text.trim());
-    const known = ALL_CATEGORIES.find(
-      (c) => normalizeText(c.name) === wanted || normalizeText(c.shortName) === wanted || normalizeText(c.pluralName) === wanted,
-    );
-    return known ?? customCategory(titleCase(text));
+    return KNOWN_CATEGORIES.get(normalizeText(text.trim())) ?? customCategory(titleCase(text));
   }
   if (amenity !== undefined && amenity.trim() !== '') {
     return AMENITY_CATEGORIES[amenity.trim().toLowerCase()] ?? customCategory(titleCase(amenity));

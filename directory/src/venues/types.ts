@@ -55,11 +55,23 @@ export function queryWords(query: string | undefined): string[] {
   return normalizeText(query).split(/\s+/u).filter((word) => word.length > 0);
 }
 
+// A search with words runs on every keystroke over the same venue objects (the sources keep
+// them), so each venue's text is normalised once. Weak keys: a generated cell dropped from its
+// cache takes its texts along.
+const haystacks = new WeakMap<VenueData, string>();
+
+function haystackOf(venue: VenueData): string {
+  let haystack = haystacks.get(venue);
+  if (haystack === undefined) {
+    haystack = normalizeText([venue.name, ...venue.categories.flatMap((c) => [c.name, c.shortName, c.pluralName])].join(' '));
+    haystacks.set(venue, haystack);
+  }
+  return haystack;
+}
+
 export function matches(venue: VenueData, words: string[]): boolean {
   if (words.length === 0) return true;
-  const haystack = normalizeText(
-    [venue.name, ...venue.categories.flatMap((c) => [c.name, c.shortName, c.pluralName])].join(' '),
-  );
+  const haystack = haystackOf(venue);
   return words.every((word) => haystack.includes(word));
 }
 

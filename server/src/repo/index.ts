@@ -1,4 +1,4 @@
-import { describeDatabase, type Config } from '../config.js';
+import { describePostgres, type Config } from '../config.js';
 import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 import type { CheckInRepository } from './types.js';
@@ -14,7 +14,7 @@ export async function openRepository(config: Pick<Config, 'databaseUrl' | 'dataD
   if (config.databaseUrl === undefined) return openSqlite({ dataDir: config.dataDir });
   return openPostgres({
     connectionString: config.databaseUrl,
-    description: describeDatabase(config),
+    description: describePostgres(config.databaseUrl),
     ...(options.onIdleError ? { onIdleError: options.onIdleError } : {}),
   });
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, loadMigrations, pendingMigrations } from './migrations.js';
 import {
+  PRUNE_BATCH,
   StoreBusyError,
   type CheckInCommand,
   type CheckInOutcome,
@@ -15,7 +16,6 @@ import {
   type StoredCheckIn,
 } from './types.js';
 
-const PRUNE_BATCH = 2000;
 // Held for the whole migration run, so instances starting together migrate one after another.
 const MIGRATION_LOCK = '7318264501928374651';
 const RETRIES = 3;

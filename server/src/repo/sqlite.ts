@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { MIGRATIONS_TABLE, loadMigrations, pendingMigrations } from './migrations.js';
 import {
+  PRUNE_BATCH,
   StoreBusyError,
   type CheckInCommand,
   type CheckInOutcome,
@@ -16,7 +17,6 @@ import {
 } from './types.js';
 
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
-const PRUNE_BATCH = 2000;
 
 export interface SqliteOptions {
   dataDir: string;

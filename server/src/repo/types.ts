@@ -53,6 +53,9 @@ export interface PruneCutoffs {
   eventsBefore: number;
 }
 
+/** Rows one pruning statement deletes at most: short deletes, so check-ins do not wait behind a long one. */
+export const PRUNE_BATCH = 2000;
+
 export interface CheckInRepository {
   /** Host and database name only, never credentials. */
   readonly description: string;

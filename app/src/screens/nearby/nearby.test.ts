@@ -5,6 +5,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
+import { RefreshHandle } from '../../platform/pull-to-refresh';
 import { Deferred, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';
@@ -13,7 +14,6 @@ import { VenueDetailsPage } from '../venue-details/venue-details';
 import {
   LOCATION_NEEDED_TOAST,
   NearbyPage,
-  RefreshHandle,
   SEARCH_FAILED_TOAST,
   SEARCH_PAUSE_MS,
   hasArtistsCheckedIn,

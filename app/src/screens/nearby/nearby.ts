@@ -33,9 +33,6 @@ export const LOCATION_NEEDED_TOAST =
   'We need your location to find venues near you. Allow location access, then pull down to retry.';
 export const SEARCH_FAILED_TOAST = "Couldn't load venues. Pull down to try again.";
 
-export type { RefreshHandle } from '../../platform/pull-to-refresh';
-export { TOAST_DURATION_MS } from '../../platform/overlays';
-
 interface SearchRequest {
   /** First load and pull-to-refresh ask the device again; typing reuses the last position. */
   freshPosition: boolean;
@@ -183,9 +180,8 @@ export class NearbyPage implements OnInit {
       return { kind: 'noPosition', error };
     }
     try {
-      const venues: unknown = await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
-      if (!Array.isArray(venues)) return { kind: 'failed', error: new TypeError('The venue search gave no list') };
-      return { kind: 'venues', venues: venues as Venue[] };
+      const venues = await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
+      return { kind: 'venues', venues };
     } catch (error) {
       return { kind: 'failed', error };
     }

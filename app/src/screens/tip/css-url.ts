@@ -1,11 +1,9 @@
 /**
- * A CSS `url("...")` for an address that may come from outside: backslashes, quotes and
- * line breaks are escaped, so no character of the address can end the string or the rule.
+ * A CSS `url("...")` for an address that may come from outside: backslashes and quotes are
+ * escaped, and so are control characters (a raw line break is not allowed inside a CSS string,
+ * its hex escape is), so no character of the address can end the string or the rule.
  */
 export function cssUrl(address: string): string {
-  const escaped = address.replace(/[\\"]/g, (c) => '\\' + c).replace(/[\n\r\f]/g, (c) => {
-    // A raw line break is not allowed inside a CSS string; its hex escape is.
-    return '\\' + c.charCodeAt(0).toString(16) + ' ';
-  });
+  const escaped = address.replace(/[\\"]/g, '\\$&').replace(/[\u0000-\u001f\u007f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
   return `url("${escaped}")`;
 }

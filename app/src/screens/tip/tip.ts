@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_AVAILABILITY, provideAppAvailability } from '../../platform/app-availability';
 import { DEVICE_INFO, provideDeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
-import { EVENT, EventParams, PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
 import { CheckedInArtist, Venue } from '../../services/models';
 import { PaymentService } from '../../services/payment.service';
@@ -71,16 +71,15 @@ export class TipPage implements OnInit {
   /** Navigation parameter "venuePhoto": the photo address, or nothing. */
   readonly venuePhoto = input<string | undefined>();
 
-  readonly localPhoto = computed(() => this.venuePhoto() || undefined);
   readonly tipAmount = signal<number | string>(5);
   readonly comments = signal<string | undefined>(undefined);
 
   readonly amounts = TIP_AMOUNTS;
   readonly sameAmount = sameAmount;
   readonly title = computed(() => 'Tip ' + (this.artist()?.name ?? ''));
-  /** Photo, scaled to cover the content and not repeated; no picture without a photo. */
+  /** Photo, scaled to cover the content and not repeated; no picture without a photo (nor for an empty address). */
   readonly background = computed(() => {
-    const photo = this.localPhoto();
+    const photo = this.venuePhoto();
     return photo ? `${cssUrl(photo)} center / cover no-repeat` : null;
   });
 
@@ -97,10 +96,7 @@ export class TipPage implements OnInit {
       page: SCREEN.tip,
       artistId: artist?.id,
       artistName: artist?.name,
-      venueId: venue?.id,
-      venueName: venue?.name,
-      lat: venue?.location?.lat,
-      lng: venue?.location?.lng,
+      ...venueKeys(venue),
     };
     this.analytics.logPageView(params);
   }
@@ -122,10 +118,7 @@ export class TipPage implements OnInit {
       tipAmount,
       // Absent until something was typed; empty once typed and deleted.
       tipComments: comments,
-      venueId: venue?.id,
-      venueName: venue?.name,
-      lat: venue?.location?.lat,
-      lng: venue?.location?.lng,
+      ...venueKeys(venue),
     };
     this.analytics.logEvent(EVENT.tipInitiated, params);
     return this.payment

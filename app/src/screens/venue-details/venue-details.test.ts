@@ -8,6 +8,7 @@ import { CLOCK, Clock } from '../../platform/clock';
 import { EXTERNAL_OPENER } from '../../platform/external-opener';
 import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
 import { ALERT_DIALOG, TOAST } from '../../platform/overlays';
+import { RefreshHandle } from '../../platform/pull-to-refresh';
 import { SOCIAL_SHARE } from '../../platform/social-share';
 import { Deferred, FakeAlertDialog, FakeExternalOpener, FakeNav, FakeRefresher, FakeSocialShare, FakeToast, MemoryKeyValueStore } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
@@ -22,7 +23,6 @@ import {
   CHECKIN_FAILED_VENUE_FULL,
   LOAD_FAILED_TOAST,
   RECENT_CHECKINS_KEY,
-  RefreshHandle,
   TOO_MANY_CHECKINS_TOAST,
   VenueDetailsPage,
   backgroundStyleFor,

@@ -21,12 +21,13 @@ import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-
 import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
 import { ALERT_DIALOG, OverlayHandle, TOAST, TOAST_DURATION_MS } from '../../platform/overlays';
 import { SOCIAL_SHARE, provideSocialShare } from '../../platform/social-share';
-import { EVENT, EventParams, PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ArtistService } from '../../services/artist.service';
 import { CheckedInArtist, Venue } from '../../services/models';
-import { VenueService } from '../../services/venue.service';
+import { VenueService, isVenue } from '../../services/venue.service';
 import { ArtistPage } from '../artist/artist';
+import { cssUrl } from '../tip/css-url';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';
@@ -39,9 +40,6 @@ export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull d
 export const CHECKIN_FAILED_VENUE_FULL = "Your check-in didn't go through: this venue already has ten artists checked in.";
 export const CHECKIN_FAILED_TOO_MANY = "Your check-in didn't go through: too many check-ins. Please try again later.";
 export const CHECKIN_FAILED_OTHER = "Your check-in didn't go through. Please try again.";
-
-export type { RefreshHandle } from '../../platform/pull-to-refresh';
-export { TOAST_DURATION_MS } from '../../platform/overlays';
 
 export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
 
@@ -123,7 +121,8 @@ export class VenueDetailsPage implements OnInit {
 
   initializeVenue(): void {
     const venue = this.item();
-    if (!isVenue(venue)) {
+    // Stricter than the directory's check: an empty id names no venue to load.
+    if (!isVenue(venue) || venue.id === '') {
       this.errorHandler.handleError(new TypeError('The venue details screen was opened without a venue to show'));
       return;
     }
@@ -181,11 +180,6 @@ export class VenueDetailsPage implements OnInit {
   getArtists(venueId: string, refresher?: RefreshHandle | null): void {
     this.venueService.getArtistsAtVenue(venueId).then(
       (list) => {
-        if (!Array.isArray(list)) {
-          this.errorHandler.handleError(new TypeError('The check-in server gave no artist list'));
-          this.loadFailed(refresher);
-          return;
-        }
         this.artists.set(list);
         const email = this.localArtistEmail();
         if (list.length >= MAX_ARTISTS_PER_VENUE) {
@@ -247,16 +241,13 @@ export class VenueDetailsPage implements OnInit {
   /** The device-side limit: at most five check-ins started within one hour. */
   initializeArtistCheckin(): void {
     this.store.getList(RECENT_CHECKINS_KEY).then(
-      (stored) => this.applyRateLimit(stored),
+      // Never written: no check-ins yet.
+      (stored) => this.applyRateLimit(stored ?? []),
       (error: unknown) => {
-        if (error instanceof StoredValueError) {
-          // A value that is no list holds no instant that could count; judged as an empty record
-          // (and overwritten), rather than blocking every check-in from now on.
-          this.errorHandler.handleError(error);
-          this.applyRateLimit([]);
-          return;
-        }
         this.errorHandler.handleError(error);
+        // A value that is no list holds no instant that could count; judged as an empty record
+        // (and overwritten), rather than blocking every check-in from now on.
+        if (error instanceof StoredValueError) this.applyRateLimit([]);
       },
     );
   }
@@ -341,15 +332,9 @@ export class VenueDetailsPage implements OnInit {
     toast.dismiss().catch((e: unknown) => this.errorHandler.handleError(e));
   }
 
-  private applyRateLimit(stored: unknown[] | null): void {
+  private applyRateLimit(stored: readonly unknown[]): void {
     const now = this.clock.now();
-    if (stored === null || stored === undefined) {
-      this.recordCheckins([now.toISOString()]);
-      this.checkArtistIn();
-      return;
-    }
-    const list = Array.isArray(stored) ? stored : [];
-    const kept = recentCheckins(list, now);
+    const kept = recentCheckins(stored, now);
     if (kept.length >= MAX_CHECKINS_PER_HOUR) {
       this.presentTooManyCheckinsToast();
       return;
@@ -385,25 +370,6 @@ export class VenueDetailsPage implements OnInit {
   }
 }
 
-function isVenue(value: unknown): value is Venue {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Partial<Venue>;
-  const location = v.location as Partial<Venue['location']> | undefined;
-  return (
-    typeof v.id === 'string' &&
-    v.id !== '' &&
-    typeof v.name === 'string' &&
-    typeof location === 'object' &&
-    location !== null &&
-    typeof location.lat === 'number' &&
-    typeof location.lng === 'number'
-  );
-}
-
-function venueKeys(venue: Venue) {
-  return { venueId: venue.id, venueName: venue.name, lat: venue.location.lat, lng: venue.location.lng };
-}
-
 /**
  * One hour before `now` in local time: the hour goes down by one and the rest stays, so just
  * after midnight the cut-off is 23 o'clock of the day before (Date rolls the day back).
@@ -431,12 +397,6 @@ export function recentCheckins(stored: readonly unknown[], now: Date): string[] 
     kept.push(instant.toISOString());
   }
   return kept;
-}
-
-/** A CSS string can hold any address once backslashes, quotes and control characters are escaped. */
-export function cssUrl(address: string): string {
-  const escaped = address.replace(/[\\"]/g, '\\$&').replace(/[\u0000-\u001f\u007f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
-  return `url("${escaped}")`;
 }
 
 /** The photo covers the content area once; without one the area is plain white. */

@@ -42,6 +42,13 @@ async function waitHealthy(url, child, name, timeoutMs = 30_000) {
   throw new Error(`${name} did not answer ${url} within ${timeoutMs} ms`);
 }
 
+/** Where this machine reaches a piece listening on `host`: a wildcard address means loopback. */
+function reachable(host = '127.0.0.1') {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
 /** The settings prefix of each piece: its port and listening host are `<prefix>_PORT`/`_HOST`. */
 const PREFIX = { directory: 'TEMBREL_DIRECTORY', server: 'TEMBREL_SERVER' };
 
@@ -63,7 +70,7 @@ export async function startPiece(workspace, { port, host, env = {}, args = [], e
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   forward(child, workspace, echo);
-  await waitHealthy(`http://127.0.0.1:${port}/healthz`, child, workspace);
+  await waitHealthy(`http://${reachable(host)}:${port}/healthz`, child, workspace);
   return {
     child,
     stop: () =>

@@ -19,28 +19,30 @@ const appEnv = Object.fromEntries(
 );
 const appOrigin = `http://${publicHost}:${appPort}`;
 
-const pieces = [];
+// The two pieces start while the app builds: none of the three waits for another.
+const building = buildApp(undefined, appEnv);
+const starting = [
+  startPiece('directory', { port: directoryPort, host, env: { TEMBREL_DIRECTORY_PUBLIC_BASE: directoryBase } }),
+  startPiece('server', {
+    port: serverPort,
+    host,
+    env: {
+      TEMBREL_DATA_DIR: process.env.TEMBREL_DATA_DIR || join(ROOT, '.data'),
+      TEMBREL_CORS_ORIGINS: process.env.TEMBREL_CORS_ORIGINS || `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,https://localhost,http://localhost`,
+    },
+  }),
+];
+
+/** Stops every piece, also one still starting, once the build is over too (nothing is left behind). */
 async function stopAll() {
-  await Promise.all(pieces.map((p) => p.stop()));
+  const [, ...started] = await Promise.allSettled([building, ...starting]);
+  await Promise.all(started.map((p) => (p.status === 'fulfilled' ? p.value.stop() : undefined)));
 }
 process.on('SIGINT', () => stopAll().then(() => process.exit(130)));
 process.on('SIGTERM', () => stopAll().then(() => process.exit(143)));
 
 try {
-  const www = await buildApp(undefined, appEnv);
-  pieces.push(
-    await startPiece('directory', { port: directoryPort, host, env: { TEMBREL_DIRECTORY_PUBLIC_BASE: directoryBase } }),
-  );
-  pieces.push(
-    await startPiece('server', {
-      port: serverPort,
-      host,
-      env: {
-        TEMBREL_DATA_DIR: process.env.TEMBREL_DATA_DIR || join(ROOT, '.data'),
-        TEMBREL_CORS_ORIGINS: process.env.TEMBREL_CORS_ORIGINS || `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,https://localhost,http://localhost`,
-      },
-    }),
-  );
+  const [www] = await Promise.all([building, ...starting]);
   await serveApp(www, { port: appPort, host });
   console.log(`Tembrel is running at ${appOrigin}/  (Ctrl+C stops it)`);
 } catch (err) {

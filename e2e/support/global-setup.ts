@@ -17,10 +17,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-'));
   // A folder of its own per run, so that runs (and benchmarks) can go on side by side.
   const buildDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-app-'));
-  const www = await buildApp(buildDir, appSettings(addresses));
-
   const echo = (name: string, line: string) => appendFileSync(join(logDir, `${name}.log`), line + '\n');
-  const stop = await startServices(addresses, www, { dataDir, echo });
+  // The services start while the app builds.
+  const stop = await startServices(addresses, buildApp(buildDir, appSettings(addresses)), { dataDir, echo });
 
   process.env['TEMBREL_E2E_APP'] = addresses.appOrigin + '/';
   process.env['TEMBREL_E2E_DIRECTORY'] = addresses.directoryBase;

@@ -56,40 +56,47 @@ export interface ServiceOptions {
   serverLogLevel?: string;
 }
 
-/** Starts the directory, the check-in server and the app's file server; resolves with a stop. */
-export async function startServices(a: Addresses, www: string, o: ServiceOptions): Promise<() => Promise<void>> {
+/**
+ * Starts the directory, the check-in server and the app's file server; resolves with a stop.
+ * The two pieces start side by side, and while `www` is still being built when it is a promise.
+ */
+export async function startServices(a: Addresses, www: string | Promise<string>, o: ServiceOptions): Promise<() => Promise<void>> {
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
     for (const s of stops.reverse()) await s();
   };
   try {
-    const directory = await startPiece('directory', {
-      port: a.directoryPort,
-      host: '127.0.0.1',
-      echo: o.echo,
-      env: {
-        TEMBREL_DIRECTORY_PUBLIC_BASE: a.directoryBase,
-        TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
-        TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
-      },
-    });
-    stops.push(() => directory.stop());
-    const server = await startPiece('server', {
-      port: a.serverPort,
-      host: '127.0.0.1',
-      echo: o.echo,
-      env: {
-        TEMBREL_DATA_DIR: o.dataDir,
-        TEMBREL_DATABASE_URL: '',
-        TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
-        TEMBREL_CORS_ORIGINS: a.appOrigin,
-        // Every phone of a run comes from 127.0.0.1; the default limit would start refusing them.
-        TEMBREL_CLIENT_RATE_LIMIT: '100000',
-        ...(o.serverLogLevel ? { TEMBREL_LOG_LEVEL: o.serverLogLevel } : {}),
-      },
-    });
-    stops.push(() => server.stop());
-    const app = await serveApp(www, { port: a.appPort, host: '127.0.0.1' });
+    const [built, ...pieces] = await Promise.allSettled([
+      www,
+      startPiece('directory', {
+        port: a.directoryPort,
+        host: '127.0.0.1',
+        echo: o.echo,
+        env: {
+          TEMBREL_DIRECTORY_PUBLIC_BASE: a.directoryBase,
+          TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
+          TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
+        },
+      }),
+      startPiece('server', {
+        port: a.serverPort,
+        host: '127.0.0.1',
+        echo: o.echo,
+        env: {
+          TEMBREL_DATA_DIR: o.dataDir,
+          TEMBREL_DATABASE_URL: '',
+          TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
+          TEMBREL_CORS_ORIGINS: a.appOrigin,
+          // Every phone of a run comes from 127.0.0.1; the default limit would start refusing them.
+          TEMBREL_CLIENT_RATE_LIMIT: '100000',
+          ...(o.serverLogLevel ? { TEMBREL_LOG_LEVEL: o.serverLogLevel } : {}),
+        },
+      }),
+    ]);
+    for (const p of pieces) if (p.status === 'fulfilled') stops.push(() => p.value.stop());
+    if (built.status === 'rejected') throw built.reason;
+    for (const p of pieces) if (p.status === 'rejected') throw p.reason;
+    const app = await serveApp(built.value, { port: a.appPort, host: '127.0.0.1' });
     stops.push(() => new Promise<void>((ok) => app.close(() => ok())));
   } catch (e) {
     await stop();

@@ -18,6 +18,11 @@ export interface OverlayHandle {
   dismiss(): Promise<boolean>;
 }
 
+/** Shows an overlay once it is created; a failure of either step goes to `onError`, and the caller goes on. */
+export function presentOverlay(created: Promise<OverlayHandle>, onError: (e: unknown) => void): Promise<void> {
+  return created.then((overlay) => overlay.present()).catch(onError);
+}
+
 export interface Toast {
   create(options: ToastOptions): Promise<OverlayHandle>;
 }

@@ -7,6 +7,7 @@ import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
 import { RecordingLog } from '../platform/testing/fakes';
 import { InvalidRequestError, ReplyFormatError, RequestFailedError } from './service-failure';
 import { TEST_SETTINGS } from './testing/test-settings';
+import { failure } from './testing/failure';
 import { visibleText } from './testing/visible-text';
 import { VenueService } from './venue.service';
 
@@ -48,15 +49,6 @@ afterEach(() => {
     TestBed.resetTestingModule();
   }
 });
-
-function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
-    },
-    (reason: unknown) => reason,
-  );
-}
 
 function expectNoKey(...values: unknown[]): void {
   const text = visibleText(errorLog.lines, debugLog.lines, ...values);

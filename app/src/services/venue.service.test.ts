@@ -13,6 +13,7 @@ import { PHOTOS_COUNT_GT_ITEMS } from './testing/fixtures/photos-4aa7f646f964a52
 import { SEARCH_NYC_LOWER_EAST_SIDE } from './testing/fixtures/search-nyc-lowereastside-2018';
 import { VENUE_DOG_HAUS } from './testing/fixtures/venue-4eb0479b93ad8dcab730a3c3-doghaus-2013';
 import { TEST_SETTINGS } from './testing/test-settings';
+import { failure } from './testing/failure';
 import { visibleText } from './testing/visible-text';
 import { VenueService } from './venue.service';
 
@@ -72,15 +73,6 @@ function answer(url: string, body: string, status = 200, statusText = 'OK'): voi
   expect(req.request.body).toBeNull();
   expect(req.request.headers.keys()).toEqual([]);
   req.flush(body, { status, statusText });
-}
-
-function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
-    },
-    (reason: unknown) => reason,
-  );
 }
 
 /** Neither the secret nor any request address shows in what the logs got or in the reason. */

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TOAST, ToastOptions } from '../../platform/overlays';
 import { FakeOverlayHandle, FakeToast } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { ArtistService } from '../../services/artist.service';
 import { ArtistField, ArtistPage, SAVED_MESSAGE } from './artist';
 
@@ -31,19 +32,6 @@ class FakeArtistService {
   }
 }
 
-class StepAnalytics {
-  constructor(private readonly steps: Step[]) {}
-  setCurrentScreen(name: string): void {
-    this.steps.push(['setCurrentScreen', name]);
-  }
-  logPageView(params: object): void {
-    this.steps.push(['logPageView', params]);
-  }
-  logEvent(name: string, params: object): void {
-    this.steps.push(['logEvent', name, params]);
-  }
-}
-
 class StepToast extends FakeToast {
   constructor(private readonly steps: Step[]) {
     super();
@@ -69,7 +57,7 @@ function configure(stored: { email?: string; name?: string } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: ArtistService, useValue: f.artists },
-      { provide: AnalyticsService, useValue: new StepAnalytics(steps) },
+      { provide: AnalyticsService, useValue: new RecordingAnalytics(steps) },
       { provide: TOAST, useValue: f.toast },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => f.handled.push(e) } },
     ],

@@ -12,7 +12,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { debounceTime } from 'rxjs';
-import { TOAST, TOAST_DURATION_MS } from '../../platform/overlays';
+import { TOAST, TOAST_DURATION_MS, presentOverlay } from '../../platform/overlays';
 import { EVENT, EventParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ArtistService } from '../../services/artist.service';
@@ -171,10 +171,10 @@ export class ArtistPage implements OnInit {
   }
 
   presentToast(): void {
-    this.toast
-      .create({ message: SAVED_MESSAGE, duration: TOAST_DURATION_MS, cssClass: 'toast-success', position: 'top' })
-      .then((t) => t.present())
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+    void presentOverlay(
+      this.toast.create({ message: SAVED_MESSAGE, duration: TOAST_DURATION_MS, cssClass: 'toast-success', position: 'top' }),
+      (e) => this.errorHandler.handleError(e),
+    );
   }
 
   logPageView(): void {

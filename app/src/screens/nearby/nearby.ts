@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { musicalNotes } from 'ionicons/icons';
 import { Observable, Subject, debounceTime, defer, finalize, map, merge, switchMap } from 'rxjs';
 import { DEBUG_LOG } from '../../platform/logs';
-import { TOAST, TOAST_DURATION_MS } from '../../platform/overlays';
+import { TOAST, TOAST_DURATION_MS, presentOverlay } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
@@ -237,10 +237,10 @@ export class NearbyPage implements OnInit {
   }
 
   private presentToast(message: string): void {
-    this.toastController
-      .create({ message, duration: TOAST_DURATION_MS, cssClass: 'toast-neutral', position: 'top' })
-      .then((toast) => toast.present())
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+    void presentOverlay(
+      this.toastController.create({ message, duration: TOAST_DURATION_MS, cssClass: 'toast-neutral', position: 'top' }),
+      (e) => this.errorHandler.handleError(e),
+    );
   }
 
   private completeRefresh(refresher: RefreshHandle | null | undefined): void {

@@ -21,6 +21,7 @@ import {
   RecordingLog,
 } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { PaymentService } from '../../services/payment.service';
 import { ONBOARDING_COMPLETE_KEY } from '../../shell/onboarding';
 import { TabsPage } from '../../shell/tabs/tabs';
@@ -43,15 +44,13 @@ class FakePaymentService {
   }
 }
 
-class EventAnalytics {
-  readonly calls: unknown[][] = [];
-  constructor(private readonly events: string[]) {}
-  setCurrentScreen(name: string): void {
-    this.calls.push(['setCurrentScreen', name]);
+class EventAnalytics extends RecordingAnalytics {
+  constructor(private readonly log: string[]) {
+    super();
   }
-  logPageView(params: object): void {
-    this.calls.push(['logPageView', params]);
-    this.events.push('page view');
+  override logPageView(params: object): void {
+    super.logPageView(params);
+    this.log.push('page view');
   }
 }
 

@@ -15,7 +15,7 @@ import { APP_AVAILABILITY, provideAppAvailability } from '../../platform/app-ava
 import { DEVICE_INFO, provideDeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
 import { DEBUG_LOG } from '../../platform/logs';
-import { ALERT_DIALOG, LOADING_OVERLAY, TOAST, TOAST_DURATION_MS, OverlayHandle } from '../../platform/overlays';
+import { ALERT_DIALOG, LOADING_OVERLAY, TOAST, TOAST_DURATION_MS, OverlayHandle, presentOverlay } from '../../platform/overlays';
 import { POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
 import { SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
@@ -121,29 +121,29 @@ export class PaymentAppCheckPage {
   }
 
   skipTapped(): Promise<void> {
-    return this.alertDialog
-      .create({
+    return presentOverlay(
+      this.alertDialog.create({
         title: "You'll need Venmo. Skip for now?",
         buttons: [
           { text: 'No, wait!', role: 'cancel' },
           { text: 'Yep.', handler: () => this.skipConfirmed() },
         ],
-      })
-      .then((alert) => alert.present())
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+      }),
+      (e) => this.errorHandler.handleError(e),
+    );
   }
 
   /** Failures are reported, and the caller goes on all the same. */
   presentToast(): Promise<void> {
-    return this.toast
-      .create({
+    return presentOverlay(
+      this.toast.create({
         message: 'You already have Venmo. All set!',
         duration: TOAST_DURATION_MS,
         cssClass: 'toast-success',
         position: 'middle',
-      })
-      .then((t) => t.present())
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+      }),
+      (e) => this.errorHandler.handleError(e),
+    );
   }
 
   private skipConfirmed(): void {

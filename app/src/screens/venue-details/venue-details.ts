@@ -19,7 +19,7 @@ import { SETTINGS } from '../../config/settings';
 import { CLOCK } from '../../platform/clock';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
 import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
-import { ALERT_DIALOG, OverlayHandle, TOAST, TOAST_DURATION_MS } from '../../platform/overlays';
+import { ALERT_DIALOG, OverlayHandle, TOAST, TOAST_DURATION_MS, presentOverlay } from '../../platform/overlays';
 import { SOCIAL_SHARE, provideSocialShare } from '../../platform/social-share';
 import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
@@ -226,16 +226,16 @@ export class VenueDetailsPage implements OnInit {
       this.nav.push(ArtistPage, {}).catch((e: unknown) => this.errorHandler.handleError(e));
       return;
     }
-    this.alertDialog
-      .create({
+    void presentOverlay(
+      this.alertDialog.create({
         title: "You're playing here?",
         buttons: [
           { text: 'Nope.', role: 'cancel' },
           { text: 'Yep!', handler: () => this.initializeArtistCheckin() },
         ],
-      })
-      .then((alert) => alert.present())
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+      }),
+      (e) => this.errorHandler.handleError(e),
+    );
   }
 
   /** The device-side limit: at most five check-ins started within one hour. */
@@ -287,13 +287,18 @@ export class VenueDetailsPage implements OnInit {
   }
 
   presentTooManyCheckinsToast(): void {
-    this.toastController
-      .create({ message: TOO_MANY_CHECKINS_TOAST, duration: TOAST_DURATION_MS, cssClass: 'toast-danger', position: 'middle' })
-      .then((toast) => {
-        this.toast.set(toast);
-        return toast.present();
-      })
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+    const created = this.toastController.create({
+      message: TOO_MANY_CHECKINS_TOAST,
+      duration: TOAST_DURATION_MS,
+      cssClass: 'toast-danger',
+      position: 'middle',
+    });
+    // Kept so that leaving the screen or pulling to refresh can take it away.
+    const kept = created.then((toast) => {
+      this.toast.set(toast);
+      return toast;
+    });
+    void presentOverlay(kept, (e) => this.errorHandler.handleError(e));
   }
 
   facebookTapped(_event: unknown): void {
@@ -359,10 +364,10 @@ export class VenueDetailsPage implements OnInit {
   }
 
   private presentMessage(message: string): void {
-    this.toastController
-      .create({ message, duration: TOAST_DURATION_MS, cssClass: 'toast-neutral', position: 'top' })
-      .then((toast) => toast.present())
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+    void presentOverlay(
+      this.toastController.create({ message, duration: TOAST_DURATION_MS, cssClass: 'toast-neutral', position: 'top' }),
+      (e) => this.errorHandler.handleError(e),
+    );
   }
 
   private completeRefresh(refresher: RefreshHandle | null | undefined): void {

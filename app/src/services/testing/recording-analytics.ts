@@ -1,6 +1,7 @@
 // A stand-in for AnalyticsService in screen tests: it records each call, in order.
 export class RecordingAnalytics {
-  readonly calls: unknown[][] = [];
+  /** `calls` may be a log shared with other stand-ins, to show the order across them. */
+  constructor(readonly calls: unknown[][] = []) {}
 
   setCurrentScreen(name: string): void {
     this.calls.push(['setCurrentScreen', name]);

@@ -149,6 +149,6 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error(`[native:sync] ${e instanceof Failure ? e.message : e?.stack ?? e}`);
+  console.error(`[native:sync] ${e instanceof Failure ? e.message : (e?.stack ?? e)}`);
   process.exit(1);
 });

@@ -28,7 +28,9 @@ const starting = [
     host,
     env: {
       TEMBREL_DATA_DIR: process.env.TEMBREL_DATA_DIR || join(ROOT, '.data'),
-      TEMBREL_CORS_ORIGINS: process.env.TEMBREL_CORS_ORIGINS || `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,https://localhost,http://localhost`,
+      TEMBREL_CORS_ORIGINS:
+        process.env.TEMBREL_CORS_ORIGINS ||
+        `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,https://localhost,http://localhost`,
     },
   }),
 ];

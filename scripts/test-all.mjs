@@ -19,11 +19,29 @@ const suites = [
     args: (f) => ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${f}`],
     kind: 'vitest',
   },
-  { name: 'directory', cwd: join(ROOT, 'directory'), cmd: bin('vitest'), args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
-  { name: 'server', cwd: join(ROOT, 'server'), cmd: bin('vitest'), args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
+  {
+    name: 'directory',
+    cwd: join(ROOT, 'directory'),
+    cmd: bin('vitest'),
+    args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`],
+    kind: 'vitest',
+  },
+  {
+    name: 'server',
+    cwd: join(ROOT, 'server'),
+    cmd: bin('vitest'),
+    args: (f) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`],
+    kind: 'vitest',
+  },
   // Builds into app/www and syncs the shells; nothing else running at the same time reads app/www
   // (the browser tests build into a folder of their own, and `ng test` builds in memory).
-  { name: 'native', cwd: join(ROOT, 'app'), cmd: bin('vitest'), args: (f) => ['run', '--config', 'vitest.native.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], kind: 'vitest' },
+  {
+    name: 'native',
+    cwd: join(ROOT, 'app'),
+    cmd: bin('vitest'),
+    args: (f) => ['run', '--config', 'vitest.native.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`],
+    kind: 'vitest',
+  },
   { name: 'e2e', cwd: join(ROOT, 'e2e'), cmd: bin('playwright'), args: () => ['test'], kind: 'playwright', after: true },
 ].filter((s) => only.length === 0 || only.includes(s.name));
 
@@ -42,7 +60,8 @@ function run(cmd, args, cwd, env, buffer) {
 function counts(suite, file) {
   try {
     const r = JSON.parse(readFileSync(file, 'utf8'));
-    if (suite.kind === 'vitest') return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + (r.numTodoTests ?? 0) };
+    if (suite.kind === 'vitest')
+      return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + (r.numTodoTests ?? 0) };
     const s = r.stats;
     return { passed: s.expected + (s.flaky ?? 0), failed: s.unexpected, skipped: s.skipped };
   } catch {
@@ -71,7 +90,9 @@ for (const s of suites.filter((s) => s.after)) {
   results.push(await runSuite(s, false));
 }
 
-let passed = 0, failed = 0, skipped = 0;
+let passed = 0,
+  failed = 0,
+  skipped = 0;
 console.log('\n===== summary =====');
 for (const r of results) {
   // A suite that crashed before reporting counts as one failure, so it can never look green.

@@ -30,7 +30,8 @@ export function readManifest(xml: string): Manifest {
   if (!root) throw new Error('no <manifest> element');
   // What sits inside <application> is not a manifest-level declaration.
   const top = root[1]!.replace(/<application\b[^>]*\/>|<application\b[^>]*>[\s\S]*?<\/application>/g, '');
-  const tags = (name: string, within = top) => [...within.matchAll(new RegExp(`<${name}\\b([^>]*?)/?>`, 'g'))].map((m) => attributes(m[1]!));
+  const tags = (name: string, within = top) =>
+    [...within.matchAll(new RegExp(`<${name}\\b([^>]*?)/?>`, 'g'))].map((m) => attributes(m[1]!));
   const queries = [...top.matchAll(/<queries\b[^>]*>([\s\S]*?)<\/queries>/g)].map((m) => m[1]!).join('');
   return {
     permissions: tags('uses-permission').map((a) => a['android:name'] ?? ''),
@@ -43,7 +44,9 @@ export type PlistValue = string | number | boolean | PlistValue[] | { [key: stri
 
 /** Reads an XML property list (the format Xcode writes Info.plist in). Throws on anything malformed. */
 export function readPlist(xml: string): PlistValue {
-  const text = stripComments(xml).replace(/<\?xml[\s\S]*?\?>/, '').replace(/<!DOCTYPE[\s\S]*?>/, '');
+  const text = stripComments(xml)
+    .replace(/<\?xml[\s\S]*?\?>/, '')
+    .replace(/<!DOCTYPE[\s\S]*?>/, '');
   type Token = { close: boolean; name: string; empty: boolean } | { text: string };
   const tokens: Token[] = [];
   for (const m of text.matchAll(/<(\/?)([A-Za-z]+)(?:\s[^>]*?)?\s*(\/?)>|([^<]+)/g)) {

@@ -154,9 +154,15 @@ describe('launcher icons and splash pictures', () => {
     const at = (y * info.width + x) * 4;
     return [...data.subarray(at, at + 4)];
   };
-  const hex = (px: number[]) => '#' + px.slice(0, 3).map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
+  const hex = (px: number[]) =>
+    '#' +
+    px
+      .slice(0, 3)
+      .map((v) => v.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase();
 
-  it('the adaptive background colour is the picture\'s own, the theme colour', async () => {
+  it("the adaptive background colour is the picture's own, the theme colour", async () => {
     expect(await backgroundOf(readFileSync(join(APP, 'resources/icon.svg')))).toBe(THEME);
     expect(read(join(RES, 'values/ic_launcher_background.xml'))).toContain(`<color name="ic_launcher_background">${THEME}</color>`);
     expect(read(join(RES, 'mipmap-anydpi-v26/ic_launcher.xml'))).toContain('@color/ic_launcher_background');
@@ -172,11 +178,14 @@ describe('launcher icons and splash pictures', () => {
     expect(await pixel(fg, 88, 216)).toEqual([0x4e, 0x8e, 0xf7, 255]);
   });
 
-  it.each(files.filter((f) => f.kind === 'splash').map((f) => [f.path] as const))('%s: the white note on the theme colour', async (path) => {
-    expect(hex(await pixel(path, 0, 0))).toBe(THEME);
-    const stats = await sharp(join(APP, path)).stats();
-    expect(stats.channels.slice(0, 3).map((c) => c.max)).toEqual([255, 255, 255]);
-  });
+  it.each(files.filter((f) => f.kind === 'splash').map((f) => [f.path] as const))(
+    '%s: the white note on the theme colour',
+    async (path) => {
+      expect(hex(await pixel(path, 0, 0))).toBe(THEME);
+      const stats = await sharp(join(APP, path)).stats();
+      expect(stats.channels.slice(0, 3).map((c) => c.max)).toEqual([255, 255, 255]);
+    },
+  );
 
   it('the committed icons are drawn from the current icon.svg', async () => {
     const fresh = await sharp(join(APP, 'resources/icon.svg'), { density: 36 }).resize(512, 512).removeAlpha().raw().toBuffer();
@@ -190,7 +199,7 @@ describe('launcher icons and splash pictures', () => {
 });
 
 describe('Capacitor project', () => {
-  it('copies the production build: webDir is angular.json\'s output folder', () => {
+  it("copies the production build: webDir is angular.json's output folder", () => {
     const angular = JSON.parse(read(join(APP, 'angular.json'))) as {
       projects: Record<string, { architect: { build: { options: { outputPath: { base: string; browser: string } } } } }>;
     };
@@ -228,7 +237,11 @@ describe('Capacitor project', () => {
 /** Runs a script with Node; resolves with its exit code and output. */
 function runNode(args: string[], env: Record<string, string> = {}) {
   return new Promise<{ code: number | null; out: string }>((ok) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, FORCE_COLOR: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -297,14 +310,22 @@ describe('npm run native:sync', () => {
       expect(read(join(APP, 'ios/App/App/public/index.html'))).toBe(built);
 
       const plugins = ['@capacitor/geolocation', '@capacitor/preferences', '@capacitor/app-launcher', '@capacitor-firebase/analytics'];
-      const android = JSON.parse(read(join(APP, 'android/app/src/main/assets/capacitor.plugins.json'))) as { pkg: string; classpath: string }[];
+      const android = JSON.parse(read(join(APP, 'android/app/src/main/assets/capacitor.plugins.json'))) as {
+        pkg: string;
+        classpath: string;
+      }[];
       expect(android.map((p) => p.pkg).sort()).toEqual([...plugins].sort());
       expect(read(join(APP, 'android/capacitor.settings.gradle'))).toContain("include ':capacitor-geolocation'");
 
       // iOS: the bridge registers the classes listed in the copied config; Swift Package Manager
       // links the packages named in CapApp-SPM.
       const ios = JSON.parse(read(join(APP, 'ios/App/App/capacitor.config.json'))) as { packageClassList: string[]; webDir: string };
-      expect(ios.packageClassList.sort()).toEqual(['AppLauncherPlugin', 'FirebaseAnalyticsPlugin', 'GeolocationPlugin', 'PreferencesPlugin']);
+      expect(ios.packageClassList.sort()).toEqual([
+        'AppLauncherPlugin',
+        'FirebaseAnalyticsPlugin',
+        'GeolocationPlugin',
+        'PreferencesPlugin',
+      ]);
       const spm = read(join(APP, 'ios/App/CapApp-SPM/Package.swift'));
       for (const p of plugins) expect(spm).toContain(`node_modules/${p}"`);
     },

@@ -5,10 +5,20 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const names = [
-  'directoryApiBase', 'directoryWebSite', 'directoryClientId', 'directoryClientSecret',
-  'checkInServerBase', 'checkInServerKey',
-  'payWebPageUrl', 'appStoreListingUrl', 'playStoreListingUrl', 'socialPageUrl',
-  'firebaseApiKey', 'firebaseProjectId', 'firebaseAppId', 'firebaseMeasurementId',
+  'directoryApiBase',
+  'directoryWebSite',
+  'directoryClientId',
+  'directoryClientSecret',
+  'checkInServerBase',
+  'checkInServerKey',
+  'payWebPageUrl',
+  'appStoreListingUrl',
+  'playStoreListingUrl',
+  'socialPageUrl',
+  'firebaseApiKey',
+  'firebaseProjectId',
+  'firebaseAppId',
+  'firebaseMeasurementId',
 ];
 export const envName = (n) => 'TEMBREL_' + n.replace(/([A-Z])/g, '_$1').toUpperCase();
 

@@ -100,7 +100,8 @@ function onText(text, left, top, scale, x, y) {
 
 // Attribution badge: two centred lines on a white rounded badge.
 function attributionBadge() {
-  const W = 300, H = 72;
+  const W = 300,
+    H = 72;
   const paper = [255, 255, 255, 0.94];
   const edge = [...hex('#c8c8c8'), 1];
   const grey = [...hex('#333333'), 1];

@@ -30,7 +30,7 @@ export function outputs() {
   }
   // The sizes Capacitor's Android template ships its splash pictures in.
   const splash = {
-    'drawable': [480, 320],
+    drawable: [480, 320],
     'drawable-land-mdpi': [480, 320],
     'drawable-land-hdpi': [800, 480],
     'drawable-land-xhdpi': [1280, 720],
@@ -42,7 +42,8 @@ export function outputs() {
     'drawable-port-xxhdpi': [960, 1600],
     'drawable-port-xxxhdpi': [1280, 1920],
   };
-  for (const [dir, [width, height]] of Object.entries(splash)) files.push({ path: res(`${dir}/splash.png`), width, height, kind: 'splash' });
+  for (const [dir, [width, height]] of Object.entries(splash))
+    files.push({ path: res(`${dir}/splash.png`), width, height, kind: 'splash' });
   const ios = (p) => relative(APP, join(XCASSETS, p));
   // App Store Connect refuses an app icon with an alpha channel.
   files.push({ path: ios('AppIcon.appiconset/AppIcon-512@2x.png'), width: 1024, height: 1024, kind: 'square', opaque: true });
@@ -54,7 +55,10 @@ export function outputs() {
 
 /** The source picture rendered at `size` px square, from the vectors rather than a scaled bitmap. */
 function picture(svg, size) {
-  return sharp(svg, { density: (72 * size) / 1024 }).resize(size, size).png().toBuffer();
+  return sharp(svg, { density: (72 * size) / 1024 })
+    .resize(size, size)
+    .png()
+    .toBuffer();
 }
 
 /** `make(value)` run once per distinct `keyOf(value)`; later calls get the first call's promise. */
@@ -81,7 +85,11 @@ async function render(pictureAt, background, file) {
   const { width, height, kind } = file;
   switch (kind) {
     case 'square':
-      return sharp(await pictureAt(width)).flatten({ background }).removeAlpha().png().toBuffer();
+      return sharp(await pictureAt(width))
+        .flatten({ background })
+        .removeAlpha()
+        .png()
+        .toBuffer();
     case 'legacy':
     case 'round':
       // Launchers before Android 8 show these as they are, so they carry their own shape.
@@ -117,8 +125,18 @@ async function render(pictureAt, background, file) {
 
 /** The source's background: its top-left pixel, as #RRGGBB. */
 export async function backgroundOf(svg) {
-  const { data } = await sharp(svg).extract({ left: 0, top: 0, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return '#' + [...data].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
+  const { data } = await sharp(svg)
+    .extract({ left: 0, top: 0, width: 1, height: 1 })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return (
+    '#' +
+    [...data]
+      .map((v) => v.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
 }
 
 async function main() {
@@ -147,7 +165,10 @@ async function main() {
     console.log(`${file.path} ${file.width}x${file.height}`);
   }
   const colour = join(RES, 'values', 'ic_launcher_background.xml');
-  writeFileSync(colour, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${background}</color>\n</resources>\n`);
+  writeFileSync(
+    colour,
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${background}</color>\n</resources>\n`,
+  );
   console.log(`${relative(APP, colour)} ${background}`);
 }
 

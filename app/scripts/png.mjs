@@ -30,4 +30,3 @@ export function png({ width, height, rgba }) {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
-

@@ -29,7 +29,12 @@ time('generated search with a query', ROUNDS, (i) => source.search({ lat: 10 + (
 const ids = source.search({ lat: 10, lng: 20, limit: 50, words: [] }).map((found) => found.venue.id);
 time('lookup by id, fresh source', ROUNDS, (i) => new GeneratedVenues().byId(ids[i % ids.length]!));
 
-const app = buildDirectory({ clientId: DEV_CLIENT_ID, clientSecret: DEV_CLIENT_SECRET, publicBase: 'http://localhost:8110', logLevel: 'silent' });
+const app = buildDirectory({
+  clientId: DEV_CLIENT_ID,
+  clientSecret: DEV_CLIENT_SECRET,
+  publicBase: 'http://localhost:8110',
+  logLevel: 'silent',
+});
 await app.ready();
 await timeAsync('GET /v2/venues/search through Fastify (inject)', ROUNDS, async (i) => {
   const res = await app.inject({ url: `/v2/venues/search?${auth}&sortByDistance=1&ll=${10 + (i % 10) * 0.0005},20` });

@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type LogLevel } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type LogLevel,
+} from 'fastify';
 import { makeCredentialCheck, type DirectoryContext } from './context.js';
 import { problem, sendProblem } from './envelope.js';
 import { apiRoutes } from './routes/api.js';
@@ -104,7 +111,11 @@ export function buildDirectory(config: DirectoryConfig): FastifyInstance {
       return sendProblem(request, reply, problem(400, 'param_error', 'Invalid request parameters'));
     }
     if (status >= 400 && status < 500) {
-      return sendProblem(request, reply, problem(status, status === 404 ? 'endpoint_error' : 'param_error', `Malformed request (${error.code ?? status})`));
+      return sendProblem(
+        request,
+        reply,
+        problem(status, status === 404 ? 'endpoint_error' : 'param_error', `Malformed request (${error.code ?? status})`),
+      );
     }
     request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
     return sendProblem(request, reply, problem(500, 'server_error', 'The directory could not answer this request.'));

@@ -79,8 +79,16 @@ function publicBase(env: Env): string | undefined {
   } catch {
     throw new ConfigError(`TEMBREL_DIRECTORY_PUBLIC_BASE must be an http(s) address such as http://localhost:8110 (got "${text}")`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new ConfigError(`TEMBREL_DIRECTORY_PUBLIC_BASE must be an http(s) address without query, fragment or credentials (got "${text}")`);
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError(
+      `TEMBREL_DIRECTORY_PUBLIC_BASE must be an http(s) address without query, fragment or credentials (got "${text}")`,
+    );
   }
   return url.href.replace(/\/+$/, '');
 }

@@ -93,7 +93,7 @@ export function venueRecord(venue: VenueData, base: string, distance?: number): 
     categories: venue.categories.map((category, index) => categoryRecord(category, index === 0, base)),
     ...(venue.venuePageId === undefined ? {} : { venuePage: { id: venue.venuePageId } }),
     // The directory's referral ids are "v-" and digits; derived here so replies stay reproducible.
-    referralId: `v-${parseInt(hexId(`referral/${venue.id}`).slice(0, 8), 16) % 1_000_000_000 + 1_000_000_000}`,
+    referralId: `v-${(parseInt(hexId(`referral/${venue.id}`).slice(0, 8), 16) % 1_000_000_000) + 1_000_000_000}`,
     hasPerk: false,
   };
 }

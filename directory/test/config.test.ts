@@ -52,7 +52,10 @@ describe('settings', () => {
     [{ TEMBREL_DIRECTORY_PORT: '-1' }, /TEMBREL_DIRECTORY_PORT/],
     [{ TEMBREL_DIRECTORY_HOST: 'local host' }, /TEMBREL_DIRECTORY_HOST/],
     [{ TEMBREL_DIRECTORY_CLIENT_ID: 'short' }, /TEMBREL_DIRECTORY_CLIENT_ID must be 48 characters/],
-    [{ TEMBREL_DIRECTORY_CLIENT_SECRET: SECRET.toLowerCase() }, /TEMBREL_DIRECTORY_CLIENT_SECRET must be 48 characters.*\(got 48 characters\)/],
+    [
+      { TEMBREL_DIRECTORY_CLIENT_SECRET: SECRET.toLowerCase() },
+      /TEMBREL_DIRECTORY_CLIENT_SECRET must be 48 characters.*\(got 48 characters\)/,
+    ],
     [{ TEMBREL_DIRECTORY_CLIENT_SECRET: `${SECRET}X` }, /TEMBREL_DIRECTORY_CLIENT_SECRET .*\(got 49 characters\)/],
     [{ TEMBREL_DIRECTORY_PUBLIC_BASE: 'localhost:8110' }, /TEMBREL_DIRECTORY_PUBLIC_BASE must be an http\(s\) address/],
     [{ TEMBREL_DIRECTORY_PUBLIC_BASE: 'http://x/?a=1' }, /without query/],

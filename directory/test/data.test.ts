@@ -16,7 +16,13 @@ describe('GeoJSON data', () => {
     expect(source.description).toMatch(/^4 venues from .*venues\.geojson \(1 unnamed skipped\)$/);
     const academy = report.venues[2]!;
     expect(academy).toMatchObject({ lat: 53.3485, lng: -6.2615, categories: [{ name: 'Music Venue' }] });
-    expect(report.venues[0]).toMatchObject({ address: '12 Quay Street', city: 'Dublin', cc: 'IE', country: 'Ireland', categories: [{ name: 'Bar' }] });
+    expect(report.venues[0]).toMatchObject({
+      address: '12 Quay Street',
+      city: 'Dublin',
+      cc: 'IE',
+      country: 'Ireland',
+      categories: [{ name: 'Bar' }],
+    });
   });
 
   it('serves them sorted by distance, by id, and with query filtering', async () => {
@@ -24,7 +30,9 @@ describe('GeoJSON data', () => {
     const venues = (await search(app, { ll: DUBLIN })).json().response.venues;
     expect(venues.map((v: { name: string }) => v.name)).toEqual(['Zephyr Jazz Bar', 'The Academy', '<b>Bad</b> & "Bold" Café', "Whelan's"]);
     expect(venues[0].location.distance).toBe(0);
-    expect((await search(app, { ll: DUBLIN, query: 'PUB' })).json().response.venues.map((v: { name: string }) => v.name)).toEqual(["Whelan's"]);
+    expect((await search(app, { ll: DUBLIN, query: 'PUB' })).json().response.venues.map((v: { name: string }) => v.name)).toEqual([
+      "Whelan's",
+    ]);
     expect((await search(app, { ll: DUBLIN, query: 'cafe' })).json().response.venues).toHaveLength(1);
     // Far away, the file's venues are still the nearest there are.
     expect((await search(app, { ll: '-33.86,151.2', limit: '2' })).json().response.venues).toHaveLength(2);
@@ -97,7 +105,11 @@ describe('bad data files fail with the place of the fault', () => {
       '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"A"},"geometry":{"type":"Point","coordinates":["1","2"]}}]}',
       /^v\.geojson: feature 1: coordinates/,
     ],
-    ['geojson', '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":7}}]}', /^v\.geojson: feature 1: "name" must be text/],
+    [
+      'geojson',
+      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":7}}]}',
+      /^v\.geojson: feature 1: "name" must be text/,
+    ],
     ['geojson', '{"type":"FeatureCollection","features":[42]}', /^v\.geojson: feature 1: not a GeoJSON Feature/],
   ])('%s: %j', (kind, text, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'tembrel-dir-'));
@@ -120,7 +132,10 @@ describe('bad data files fail with the place of the fault', () => {
   it('a file with only unnamed features is refused, not served empty', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tembrel-dir-'));
     const file = join(dir, 'v.geojson');
-    writeFileSync(file, '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{},"geometry":{"type":"Point","coordinates":[1,2]}}]}');
+    writeFileSync(
+      file,
+      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{},"geometry":{"type":"Point","coordinates":[1,2]}}]}',
+    );
     expect(() => loadVenueFile(file)).toThrow(/no usable venues \(1 without a name/);
     expect(() => loadVenueFile(join(dir, 'missing.csv'))).toThrow(/missing\.csv: cannot read the file \(ENOENT\)/);
   });

@@ -19,7 +19,12 @@ describe('credentials and version', () => {
       const res = await get(app, path, { ll: NYC, ...query });
       expect(res.status).toBe(400);
       expect(res.json()).toEqual({
-        meta: { code: 400, errorType: 'invalid_auth', errorDetail: expect.stringMatching(detail), requestId: expect.stringMatching(/^[0-9a-f]{24}$/) },
+        meta: {
+          code: 400,
+          errorType: 'invalid_auth',
+          errorDetail: expect.stringMatching(detail),
+          requestId: expect.stringMatching(/^[0-9a-f]{24}$/),
+        },
         response: {},
       });
     }
@@ -40,7 +45,11 @@ describe('credentials and version', () => {
     expect(noAuthNoV.json().meta.errorType).toBe('invalid_auth');
     const noV = await search(app, { v: undefined, ll: 'nonsense', limit: '-3' });
     expect(noV.status).toBe(410);
-    expect(noV.json().meta).toMatchObject({ code: 410, errorType: 'param_error', errorDetail: expect.stringContaining('version parameter') });
+    expect(noV.json().meta).toMatchObject({
+      code: 410,
+      errorType: 'param_error',
+      errorDetail: expect.stringContaining('version parameter'),
+    });
     const badIdNoV = await get(app, '/v2/venues/not-an-id', { v: undefined });
     expect(badIdNoV.status).toBe(410);
   });
@@ -70,14 +79,20 @@ describe('search parameters', () => {
   ])('ll %s: 400 param_error', async (_name, ll) => {
     const res = await search(makeApp(), { ll });
     expect(res.status).toBe(400);
-    expect(res.json()).toMatchObject({ meta: { code: 400, errorType: 'param_error', errorDetail: expect.stringContaining('ll') }, response: {} });
+    expect(res.json()).toMatchObject({
+      meta: { code: 400, errorType: 'param_error', errorDetail: expect.stringContaining('ll') },
+      response: {},
+    });
   });
 
-  it.each(['90,180', '-90,-180', '0,0', '-33.8688,151.2093', '.5,-.5', '64.1466,-21.9426'])('ll %s at the edges and across hemispheres works', async (ll) => {
-    const res = await search(makeApp(), { ll });
-    expect(res.status).toBe(200);
-    expect(Array.isArray(res.json().response.venues)).toBe(true);
-  });
+  it.each(['90,180', '-90,-180', '0,0', '-33.8688,151.2093', '.5,-.5', '64.1466,-21.9426'])(
+    'll %s at the edges and across hemispheres works',
+    async (ll) => {
+      const res = await search(makeApp(), { ll });
+      expect(res.status).toBe(200);
+      expect(Array.isArray(res.json().response.venues)).toBe(true);
+    },
+  );
 
   it.each([
     [undefined, 30],

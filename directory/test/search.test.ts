@@ -60,7 +60,11 @@ describe('generated venues', () => {
   // Ids are stored by the check-in server; a change here orphans every check-in a developer made.
   it('generates exactly what it generated before', async () => {
     const [nearest] = await venuesOf({ ll: NYC_LL, limit: '1' });
-    expect(nearest).toMatchObject({ id: '1099eee303a7b1b9f2d5f6a5', name: 'The Neon Ember', location: { lat: 40.717895, lng: -73.990467 } });
+    expect(nearest).toMatchObject({
+      id: '1099eee303a7b1b9f2d5f6a5',
+      name: 'The Neon Ember',
+      location: { lat: 40.717895, lng: -73.990467 },
+    });
   });
 
   it('finds venues on both sides of the antimeridian', async () => {
@@ -74,19 +78,22 @@ describe('generated venues', () => {
 describe('query', () => {
   const haystack = (v: Venue) => [v.name, ...v.categories.map((c) => c.name)].join(' ').toLowerCase();
 
-  it.each(['jazz', 'JAZZ', 'Bar', 'café', 'cafe', 'room', 'beer garden'])('%j narrows to venues whose name or category holds it', async (query) => {
-    const all = await venuesOf({ ll: NYC_LL, limit: '50' });
-    const found = await venuesOf({ ll: NYC_LL, query, limit: '50' });
-    expect(found.length).toBeGreaterThan(0);
-    const words = query.toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '').split(' ');
-    for (const v of found) {
-      const text = haystack(v).normalize('NFKD').replace(/\p{M}/gu, '');
-      for (const word of words) expect(text).toContain(word);
-    }
-    const distances = found.map((v) => v.location.distance);
-    expect(distances).toEqual([...distances].sort((a, b) => a - b));
-    expect(found.map((v) => v.id)).not.toEqual(all.map((v) => v.id));
-  });
+  it.each(['jazz', 'JAZZ', 'Bar', 'café', 'cafe', 'room', 'beer garden'])(
+    '%j narrows to venues whose name or category holds it',
+    async (query) => {
+      const all = await venuesOf({ ll: NYC_LL, limit: '50' });
+      const found = await venuesOf({ ll: NYC_LL, query, limit: '50' });
+      expect(found.length).toBeGreaterThan(0);
+      const words = query.toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '').split(' ');
+      for (const v of found) {
+        const text = haystack(v).normalize('NFKD').replace(/\p{M}/gu, '');
+        for (const word of words) expect(text).toContain(word);
+      }
+      const distances = found.map((v) => v.location.distance);
+      expect(distances).toEqual([...distances].sort((a, b) => a - b));
+      expect(found.map((v) => v.id)).not.toEqual(all.map((v) => v.id));
+    },
+  );
 
   it('matches on the category even when the name does not say it', async () => {
     const found = await venuesOf({ ll: NYC_LL, query: 'music venue', limit: '50' });
@@ -99,9 +106,12 @@ describe('query', () => {
     expect(await venuesOf({ ll: NYC_LL, query })).toEqual(await venuesOf({ ll: NYC_LL }));
   });
 
-  it.each(['a&b', '#1', 'c++', 'x=y', 'Zürich 東京', 'zzzzqqq'])('text that matches nothing (%j) arrives intact and gives an empty list', async (query) => {
-    expect(await venuesOf({ ll: NYC_LL, query })).toEqual([]);
-  });
+  it.each(['a&b', '#1', 'c++', 'x=y', 'Zürich 東京', 'zzzzqqq'])(
+    'text that matches nothing (%j) arrives intact and gives an empty list',
+    async (query) => {
+      expect(await venuesOf({ ll: NYC_LL, query })).toEqual([]);
+    },
+  );
 
   it('a name with an ampersand is found by it', async () => {
     const found = await venuesOf({ ll: NYC_LL, query: ' & ', limit: '50' });

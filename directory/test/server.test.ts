@@ -43,7 +43,9 @@ describe('the server process', () => {
   it('prints one line with its address, serves, and closes cleanly on SIGTERM', async () => {
     const run = start(['--data', join(LOCAL_FIXTURES, 'venues.csv')]);
     const line = await run.firstLine;
-    expect(line).toMatch(/^Venue directory listening on http:\/\/127\.0\.0\.1:\d+ \(API http:\/\/localhost:\d+\/v2\/, 3 venues from .*venues\.csv\)$/);
+    expect(line).toMatch(
+      /^Venue directory listening on http:\/\/127\.0\.0\.1:\d+ \(API http:\/\/localhost:\d+\/v2\/, 3 venues from .*venues\.csv\)$/,
+    );
     const address = /http:\/\/127\.0\.0\.1:\d+/.exec(line)![0];
     const health = await fetch(`${address}/healthz`);
     expect(await health.json()).toMatchObject({ status: 'ok' });
@@ -63,16 +65,29 @@ describe('the server process', () => {
 
   it.each([
     ['a bad data file', ['--data', 'BAD'], {}, 1, /^tembrel-directory: .*bad\.csv line 2: lat and lng must be decimal numbers/],
-    ['a bad setting', [], { TEMBREL_DIRECTORY_CLIENT_SECRET: 'nope' }, 2, /^tembrel-directory: TEMBREL_DIRECTORY_CLIENT_SECRET must be 48 characters/],
+    [
+      'a bad setting',
+      [],
+      { TEMBREL_DIRECTORY_CLIENT_SECRET: 'nope' },
+      2,
+      /^tembrel-directory: TEMBREL_DIRECTORY_CLIENT_SECRET must be 48 characters/,
+    ],
     ['an unknown option', ['--verbose'], {}, 2, /^tembrel-directory: Unknown option '--verbose'/],
-  ])('%s stops it at boot with a message', async (_name, args, env, expectedCode, message) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tembrel-dir-'));
-    const bad = join(dir, 'bad.csv');
-    writeFileSync(bad, 'name,lat,lng\nA,x,1\n');
-    const run = start(args.map((a) => (a === 'BAD' ? bad : a)), env);
-    const { code, stdout, stderr } = await run.exit;
-    expect(code).toBe(expectedCode);
-    expect(stderr).toMatch(message);
-    expect(stdout).toBe('');
-  }, 20_000);
+  ])(
+    '%s stops it at boot with a message',
+    async (_name, args, env, expectedCode, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tembrel-dir-'));
+      const bad = join(dir, 'bad.csv');
+      writeFileSync(bad, 'name,lat,lng\nA,x,1\n');
+      const run = start(
+        args.map((a) => (a === 'BAD' ? bad : a)),
+        env,
+      );
+      const { code, stdout, stderr } = await run.exit;
+      expect(code).toBe(expectedCode);
+      expect(stderr).toMatch(message);
+      expect(stdout).toBe('');
+    },
+    20_000,
+  );
 });

@@ -32,12 +32,20 @@ describe('replies have the real directory form', () => {
     const ours = (await search(makeApp(), { ll: NYC_LL })).json();
     expect(typeClashes(real, ours)).toEqual([]);
     const venue = ours.response.venues[0];
-    for (const [path, type] of [['id', 'string'], ['name', 'string'], ['location.lat', 'number'], ['location.lng', 'number']] as const) {
+    for (const [path, type] of [
+      ['id', 'string'],
+      ['name', 'string'],
+      ['location.lat', 'number'],
+      ['location.lng', 'number'],
+    ] as const) {
       expect(kind(at(venue, path))).toBe(type);
     }
     // Members the trimmed 2018 record always has (postalCode, state and crossStreet are not always known).
     const realVenue = real.response.venues[0];
-    const always = (o: object, skip: string[]) => Object.keys(o).filter((k) => !skip.includes(k)).sort();
+    const always = (o: object, skip: string[]) =>
+      Object.keys(o)
+        .filter((k) => !skip.includes(k))
+        .sort();
     expect(Object.keys(venue)).toEqual(expect.arrayContaining(always(realVenue, ['venuePage'])));
     expect(Object.keys(venue.location)).toEqual(expect.arrayContaining(always(realVenue.location, ['postalCode', 'state', 'crossStreet'])));
     expect(Object.keys(venue.categories[0]).sort()).toEqual(Object.keys(realVenue.categories[0]).sort());

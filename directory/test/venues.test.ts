@@ -42,8 +42,7 @@ describe('venue lookup', () => {
   ])('%s: 400 param_error naming the id', async (_name, given) => {
     const app = makeApp();
     const real = (await nearbyIds(app))[0]!;
-    const id =
-      given === 'flip' ? real.slice(0, 23) + (real.endsWith('0') ? '1' : '0') : given === 'UPPER' ? real.toUpperCase() : given;
+    const id = given === 'flip' ? real.slice(0, 23) + (real.endsWith('0') ? '1' : '0') : given === 'UPPER' ? real.toUpperCase() : given;
     for (const path of [`/v2/venues/${id}`, `/v2/venues/${id}/photos`]) {
       const res = await get(app, path);
       expect(res.status).toBe(400);

@@ -64,9 +64,14 @@ async function seedArtists(serverBase: string, venueId: string): Promise<void> {
  * A 10-letter search text from the venues around, whose first half alone finds a different set of
  * venues than the whole text: then an answer for the first half shown last is visibly stale.
  */
-async function pickSearchText(base: string, venues: DirectoryVenue[]): Promise<{ text: string; half: string; full: DirectoryVenue[]; halfFound: DirectoryVenue[] }> {
+async function pickSearchText(
+  base: string,
+  venues: DirectoryVenue[],
+): Promise<{ text: string; half: string; full: DirectoryVenue[]; halfFound: DirectoryVenue[] }> {
   const words = [...new Set(venues.flatMap((v) => v.name.split(/\s+/)).filter((w) => /^[A-Za-z]{10,}$/.test(w)))];
-  const phrases = [...new Set(venues.map((v) => v.name.replace(/^The\s+/i, '').slice(0, SEARCH_LENGTH)).filter((p) => p.length === SEARCH_LENGTH))];
+  const phrases = [
+    ...new Set(venues.map((v) => v.name.replace(/^The\s+/i, '').slice(0, SEARCH_LENGTH)).filter((p) => p.length === SEARCH_LENGTH)),
+  ];
   const candidates = [...words.map((w) => w.slice(0, SEARCH_LENGTH)), ...phrases].slice(0, 12);
   const same = (a: DirectoryVenue[], b: DirectoryVenue[]) => a.length === b.length && a.every((v, i) => v.id === b[i]!.id);
   for (const text of candidates) {
@@ -298,25 +303,22 @@ async function keystrokes(browser: Browser, appUrl: string, directoryBase: strin
     let heldDone: Promise<void> | undefined;
     const routeErrors: string[] = [];
     const searchUrl = (url: URL) => isSearch(url.href);
-    await page.route(
-      searchUrl,
-      async (route) => {
-        const n = ++seen;
-        const answer = (async () => {
-          try {
-            const response = await route.fetch();
-            if (n === 1) await sleep(SLOW_REPLY_MS);
-            await route.fulfill({ response });
-          } catch (e) {
-            // An overtaken request the app cancelled cannot be answered any more; that is fine.
-            const message = e instanceof Error ? e.message : String(e);
-            if (!/cancel|abort|closed|not (?:allowed|handled)|already handled/i.test(message)) routeErrors.push(redact(message));
-          }
-        })();
-        if (n === 1) heldDone = answer;
-        await answer;
-      },
-    );
+    await page.route(searchUrl, async (route) => {
+      const n = ++seen;
+      const answer = (async () => {
+        try {
+          const response = await route.fetch();
+          if (n === 1) await sleep(SLOW_REPLY_MS);
+          await route.fulfill({ response });
+        } catch (e) {
+          // An overtaken request the app cancelled cannot be answered any more; that is fine.
+          const message = e instanceof Error ? e.message : String(e);
+          if (!/cancel|abort|closed|not (?:allowed|handled)|already handled/i.test(message)) routeErrors.push(redact(message));
+        }
+      })();
+      if (n === 1) heldDone = answer;
+      await answer;
+    });
     await page.evaluate(() => (window as unknown as { __benchWatchLists(on: boolean): void }).__benchWatchLists(true));
     await input.pressSequentially(pick.half, { delay: KEY_DELAY_MS });
     const until = Date.now() + WAIT_MS;
@@ -345,7 +347,12 @@ async function keystrokes(browser: Browser, appUrl: string, directoryBase: strin
       requests,
       staleShown,
       finalMatchesLastText,
-      staleCheck: { firstHalf: pick.half, firstReplyHeldMs: SLOW_REPLY_MS, requests: seen, rowCountsShown: lists.map((l) => (JSON.parse(l) as unknown[]).length) },
+      staleCheck: {
+        firstHalf: pick.half,
+        firstReplyHeldMs: SLOW_REPLY_MS,
+        requests: seen,
+        rowCountsShown: lists.map((l) => (JSON.parse(l) as unknown[]).length),
+      },
       errors: phone.errors,
     };
   } finally {
@@ -358,7 +365,14 @@ const sizeOf = ({ raw, gzip, brotli }: Sizes) => ({ raw, gzip, brotli });
 
 function table(rows: [string, string, string, string][]): string {
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c]!.length)));
-  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c]!)).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((cell, c) => cell.padEnd(widths[c]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 const ms = (s: Spread) => `median ${s.median} ms (min ${s.min}, max ${s.max}, IQR ${s.iqr}, stdev ${s.stdev})`;
@@ -409,9 +423,17 @@ async function main(): Promise<void> {
     const venueToArtists = spread(runs.map((r) => r.venueToArtistsMs));
     const pageErrors = [...new Set([...runs.flatMap((r) => r.errors), ...keys.errors])];
     const goals = {
-      initialJsBrotli: { limitBytes: GOALS.initialJsBrotliBytes, value: initial.js.brotli, met: initial.js.brotli < GOALS.initialJsBrotliBytes },
+      initialJsBrotli: {
+        limitBytes: GOALS.initialJsBrotliBytes,
+        value: initial.js.brotli,
+        met: initial.js.brotli < GOALS.initialJsBrotliBytes,
+      },
       coldStartMedian: { limitMs: GOALS.coldStartMedianMs, value: coldStart.median, met: coldStart.median < GOALS.coldStartMedianMs },
-      keystrokeRequests: { allowed: [...GOALS.keystrokeRequests], value: keys.requests, met: (GOALS.keystrokeRequests as readonly number[]).includes(keys.requests) },
+      keystrokeRequests: {
+        allowed: [...GOALS.keystrokeRequests],
+        value: keys.requests,
+        met: (GOALS.keystrokeRequests as readonly number[]).includes(keys.requests),
+      },
       staleNeverShown: { value: keys.staleShown, met: !keys.staleShown },
     };
     const result = {
@@ -425,7 +447,8 @@ async function main(): Promise<void> {
         loadAverage1m: { start: loadAtStart, end: Math.round(loadavg()[0]! * 100) / 100 },
         runs: RUNS,
         coldCache: 'new browser context per run',
-        timing: 'performance.now() in the page (from navigation start / from the touch event) on the animation frame the element is visible',
+        timing:
+          'performance.now() in the page (from navigation start / from the touch event) on the animation frame the element is visible',
       },
       initial: { js: sizeOf(initial.js), css: sizeOf(initial.css), files: { js: initial.js.files, css: initial.css.files } },
       coldStartMs: coldStart,
@@ -446,16 +469,38 @@ async function main(): Promise<void> {
 
     const out = table([
       ['measure', 'figure', 'goal', ''],
-      ['initial JS', `raw ${kib(initial.js.raw)}, gzip ${kib(initial.js.gzip)}, brotli ${kib(initial.js.brotli)} (${initial.js.files.length} files)`, `< ${kib(GOALS.initialJsBrotliBytes)} brotli`, mark(goals.initialJsBrotli.met)],
-      ['initial CSS', `raw ${kib(initial.css.raw)}, gzip ${kib(initial.css.gzip)}, brotli ${kib(initial.css.brotli)} (${initial.css.files.length} files)`, '', ''],
-      [`cold start to first row (${CPU_SLOWDOWN}x CPU)`, ms(coldStart), `< ${GOALS.coldStartMedianMs} ms median`, mark(goals.coldStartMedian.met)],
+      [
+        'initial JS',
+        `raw ${kib(initial.js.raw)}, gzip ${kib(initial.js.gzip)}, brotli ${kib(initial.js.brotli)} (${initial.js.files.length} files)`,
+        `< ${kib(GOALS.initialJsBrotliBytes)} brotli`,
+        mark(goals.initialJsBrotli.met),
+      ],
+      [
+        'initial CSS',
+        `raw ${kib(initial.css.raw)}, gzip ${kib(initial.css.gzip)}, brotli ${kib(initial.css.brotli)} (${initial.css.files.length} files)`,
+        '',
+        '',
+      ],
+      [
+        `cold start to first row (${CPU_SLOWDOWN}x CPU)`,
+        ms(coldStart),
+        `< ${GOALS.coldStartMedianMs} ms median`,
+        mark(goals.coldStartMedian.met),
+      ],
       ['  same, wall time around goto', ms(coldStartWall), '', ''],
       ['venue tap to artist list', ms(venueToArtists), '', ''],
       [`searches for "${keys.text}" at ${KEY_DELAY_MS} ms/key`, String(keys.requests), '1 or 2', mark(goals.keystrokeRequests.met)],
-      ['stale answer shown', keys.staleShown ? `yes${keys.finalMatchesLastText ? '' : ' (final rows are not those of the last text)'}` : 'no', 'never', mark(goals.staleNeverShown.met)],
+      [
+        'stale answer shown',
+        keys.staleShown ? `yes${keys.finalMatchesLastText ? '' : ' (final rows are not those of the last text)'}` : 'no',
+        'never',
+        mark(goals.staleNeverShown.met),
+      ],
     ]);
     console.log('\n' + out + '\n');
-    console.log(`1-minute load average: ${loadAtStart} at the start, ${result.conditions.loadAverage1m.end} at the end (${cpus().length} cores)\n`);
+    console.log(
+      `1-minute load average: ${loadAtStart} at the start, ${result.conditions.loadAverage1m.end} at the end (${cpus().length} cores)\n`,
+    );
     if (pageErrors.length > 0) console.log(`page errors seen (${pageErrors.length}):\n  ${pageErrors.slice(0, 5).join('\n  ')}\n`);
     const json = JSON.stringify(result, null, 2);
     console.log(redact(json));

@@ -140,7 +140,7 @@ export async function measureContrast(fg: Locator, bg: Locator): Promise<Contras
 export async function isAnnounced(text: Locator): Promise<boolean> {
   return text.evaluate((el) => {
     let live = false;
-    for (let n: Element | null = el; n; ) {
+    for (let n: Element | null = el; n;) {
       if (n.getAttribute('aria-hidden') === 'true') return false;
       const role = n.getAttribute('role');
       const politeness = n.getAttribute('aria-live');

@@ -2,7 +2,14 @@ import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
 /** For the browser tests and the app benchmark alike: no background traffic to a closed network. */
-export const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** Debian's Chromium, or the browser named by CHROME_PATH, or the first chromium on PATH. */
 export function chromiumPath(): string {

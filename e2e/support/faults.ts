@@ -120,9 +120,7 @@ export async function breakStore(
       const getItem = proto.getItem;
       const setItem = proto.setItem;
       const faulty = (storage: Storage, key: string) =>
-        storage === window.localStorage &&
-        keys.includes(key) &&
-        getItem.call(window.sessionStorage, 'tembrel-test-store-healed') !== '1';
+        storage === window.localStorage && keys.includes(key) && getItem.call(window.sessionStorage, 'tembrel-test-store-healed') !== '1';
       proto.getItem = function (this: Storage, key: string) {
         if (reads && faulty(this, key)) throw new DOMException('The storage is not available', 'SecurityError');
         return getItem.call(this, key);
@@ -193,9 +191,7 @@ export async function phoneWith(
  * and below the top, where a toast may lie over the content.
  */
 export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
-  await expect
-    .poll(() => screen.evaluate((e) => `${getComputedStyle(e).transform} ${getComputedStyle(e).opacity}`))
-    .toBe('none 1');
+  await expect.poll(() => screen.evaluate((e) => `${getComputedStyle(e).transform} ${getComputedStyle(e).opacity}`)).toBe('none 1');
   const box = await screen.locator('ion-content').boundingBox();
   if (!box) throw new Error('no content to pull');
   const x = box.x + box.width / 2;

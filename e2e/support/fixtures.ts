@@ -59,5 +59,8 @@ export function visibleScreen(page: Page, tag: string) {
  */
 export async function expectNoPageErrors(d: Device): Promise<void> {
   expect(d.pageErrors, 'uncaught errors on the page').toEqual([]);
-  expect(d.console.filter((l) => l.startsWith('error:')), 'lines in the error log').toEqual([]);
+  expect(
+    d.console.filter((l) => l.startsWith('error:')),
+    'lines in the error log',
+  ).toEqual([]);
 }

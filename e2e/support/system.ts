@@ -31,7 +31,8 @@ async function askJson(url: string, who: string, { status, ...init }: RequestIni
   }
   if (status === undefined ? !reply.ok : reply.status !== status) {
     const detail = (body as { error?: unknown; meta?: { errorDetail?: unknown } } | null) ?? {};
-    const why = typeof detail.error === 'string' ? detail.error : typeof detail.meta?.errorDetail === 'string' ? detail.meta.errorDetail : '';
+    const why =
+      typeof detail.error === 'string' ? detail.error : typeof detail.meta?.errorDetail === 'string' ? detail.meta.errorDetail : '';
     throw new Error(`${who} answered ${reply.status}${why ? `: ${why}` : ''}`);
   }
   return body;

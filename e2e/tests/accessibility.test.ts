@@ -55,7 +55,10 @@ const rolePairs = {
     role: 'danger',
     as: 'text',
     fg: screen.locator('.valError').first(),
-    bg: screen.locator('ion-item', { has: screen.page().locator('.valError') }).first().locator('.item-native'),
+    bg: screen
+      .locator('ion-item', { has: screen.page().locator('.valError') })
+      .first()
+      .locator('.item-native'),
     kept: DANGER_RATIO,
   }),
   toast: (page: Page, style: 'toast-success' | 'toast-danger'): RolePair => {

@@ -33,7 +33,8 @@ async function mirrorScripts(request: APIRequestContext, dir: string): Promise<M
   const html = await get('index.html');
   writeFileSync(join(dir, 'index.html'), html);
   // Measured alongside the scripts.
-  for (const [, sheet] of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)) writeFileSync(join(dir, sheet!), await get(sheet!));
+  for (const [, sheet] of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g))
+    writeFileSync(join(dir, sheet!), await get(sheet!));
   const scripts = new Map<string, string>();
   const queue = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!);
   while (queue.length) {

@@ -61,7 +61,7 @@ test.describe('checking in', () => {
     const details = visibleScreen(page, 'page-venue-details');
     await details.getByRole('button', { name: "I'm playing here" }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
-    await expect(page.locator('ion-toast.toast-danger')).toContainText('Pump the brakes. You can\'t play everywhere at once!');
+    await expect(page.locator('ion-toast.toast-danger')).toContainText("Pump the brakes. You can't play everywhere at once!");
     await expect(details.getByRole('button', { name: "I'm playing here" })).toBeVisible();
     expect(posts).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.recentCheckins'))).toBe(JSON.stringify(recent));

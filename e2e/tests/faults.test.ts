@@ -89,10 +89,14 @@ test.afterAll(() => {
   const dir = fileURLToPath(new URL('../test-results/logs/', import.meta.url));
   const files = readdirSync(dir).filter((f) => f.endsWith('.log'));
   expect(files).toEqual(expect.arrayContaining(['directory.log', 'server.log']));
-  const lines = files.flatMap((f) => readFileSync(join(dir, f), 'utf8').split('\n').map((l) => `${f}: ${l}`));
+  const lines = files.flatMap((f) =>
+    readFileSync(join(dir, f), 'utf8')
+      .split('\n')
+      .map((l) => `${f}: ${l}`),
+  );
   // The server writes a line per request, so a log this short was not the run's.
   expect(lines.filter((l) => l.startsWith('server.log: ')).length).toBeGreaterThan(10);
-  expect(secretsIn(lines), 'secrets in the services\' logs').toEqual([]);
+  expect(secretsIn(lines), "secrets in the services' logs").toEqual([]);
 });
 
 const toast = (page: Page) => page.locator('ion-toast.toast-neutral');
@@ -153,7 +157,10 @@ test.describe('nearby venues when the directory misbehaves', () => {
     const before = await rows.allInnerTexts();
 
     const broken = await breakEndpoint(d.context, 'search', stopped);
-    const word = before[2]!.trim().split(/\s+/).find((w) => w.length > 3)!;
+    const word = before[2]!
+      .trim()
+      .split(/\s+/)
+      .find((w) => w.length > 3)!;
     await screen.locator('ion-searchbar input').pressSequentially(word, { delay: 30 });
     await expect(toast(d.page)).toContainText(SEARCH_FAILED);
     await expect.poll(() => broken.requests.length).toBeGreaterThan(0);
@@ -264,7 +271,6 @@ test.describe('venue marks when the check-in server misbehaves', () => {
 });
 
 test.describe('venue details when the check-in server misbehaves', () => {
-
   for (const [how, fault] of badReplies([{ nope: 1 }])) {
     test(`artist list, server ${how}: says so, and a pull once it is back shows the artists`, async ({ browser }) => {
       const venue = await nearestVenue(LIMA);
@@ -324,7 +330,6 @@ test.describe('venue details when the check-in server misbehaves', () => {
 });
 
 test.describe('venue photo when the directory misbehaves', () => {
-
   for (const [how, fault] of [
     ['stopped', stopped],
     ['answering a photo list without items', answerJson(200, { meta: { code: 200 }, response: { photos: { count: 3 } } })],
@@ -381,9 +386,7 @@ test.describe('check-in when the server refuses or fails', () => {
       const venue = await nearestVenue(TUNIS);
       const artist = { artistEmail: 'checkin.faults@example.com', artistName: 'Chuck Inn' };
       const recent = earlier();
-      const d = await device(browser, { position: TUNIS }, (c) =>
-        storeBefore(c, { ...artist, recentCheckins: JSON.stringify(recent) }),
-      );
+      const d = await device(browser, { position: TUNIS }, (c) => storeBefore(c, { ...artist, recentCheckins: JSON.stringify(recent) }));
       const details = await openFirstVenue(d.page, venue.name);
       const checkIn = details.getByRole('button', { name: "I'm playing here" });
       await expect(checkIn).toBeVisible();
@@ -417,9 +420,7 @@ test.describe('the store failing', () => {
   const ALL_KEYS = ['onboardingComplete', 'artistEmail', 'artistName', 'recentCheckins'];
 
   test('on first start: onboarding opens and leads to the venues; it is offered again next start', async ({ browser }) => {
-    const d = await device(browser, { position: QUITO, returning: false }, (c) =>
-      breakStore(c, ALL_KEYS, { reads: true, writes: true }),
-    );
+    const d = await device(browser, { position: QUITO, returning: false }, (c) => breakStore(c, ALL_KEYS, { reads: true, writes: true }));
     await expect(d.page.getByText('Hi! Who are you?')).toBeVisible();
     await d.page.getByText("I'm a fan.").click();
     const check = visibleScreen(d.page, 'page-payment-app-check');
@@ -432,7 +433,9 @@ test.describe('the store failing', () => {
     await expect(d.page.getByText('Hi! Who are you?')).toBeVisible();
   });
 
-  test('reads failing: the profile opens empty, a venue says its artists could not be loaded, and the identity is kept', async ({ browser }) => {
+  test('reads failing: the profile opens empty, a venue says its artists could not be loaded, and the identity is kept', async ({
+    browser,
+  }) => {
     const venue = await nearestVenue(QUITO);
     const d = await device(browser, { position: QUITO }, async (c) => {
       await storeBefore(c, identity);

@@ -68,9 +68,11 @@ test.describe.serial('the roads of a check-in and a tip', () => {
     const tip = visibleScreen(page, 'page-tip');
     await tip.locator('ion-textarea textarea').fill('Encore!');
     await tip.getByRole('button', { name: 'Send Tip to Venmo' }).click();
-    await expect.poll(() => fan.opened).toEqual([
-      'https://venmo.com/?txn=pay&recipients=harbour.lights%40example.com&amount=5&note=Encore!%0A%0ATipped%20with%20the%20Tembrel%20app!',
-    ]);
+    await expect
+      .poll(() => fan.opened)
+      .toEqual([
+        'https://venmo.com/?txn=pay&recipients=harbour.lights%40example.com&amount=5&note=Encore!%0A%0ATipped%20with%20the%20Tembrel%20app!',
+      ]);
     await expectNoPageErrors(fan);
     await fan.context.close();
   });

@@ -11,7 +11,10 @@ test.describe('nearby venues', () => {
     expect(all.length).toBeGreaterThan(5);
 
     // Type the start of one venue's name: the list narrows to the matching ones.
-    const word = all[3]!.trim().split(/\s+/).find((w) => w.length > 3 && !/^the$/i.test(w))!;
+    const word = all[3]!
+      .trim()
+      .split(/\s+/)
+      .find((w) => w.length > 3 && !/^the$/i.test(w))!;
     await screen.locator('ion-searchbar input').pressSequentially(word, { delay: 40 });
     // The directory matches names and categories, so every row left is a match, and fewer remain.
     await expect

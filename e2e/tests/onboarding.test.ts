@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 import { APP, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 
 test.describe('onboarding', () => {
-  test('a fan skips the Venmo check and lands on "Venues" with onboarding beneath; a second start opens on the tabs', async ({ browser }) => {
+  test('a fan skips the Venmo check and lands on "Venues" with onboarding beneath; a second start opens on the tabs', async ({
+    browser,
+  }) => {
     const d = await phone(browser, { returning: false });
     const { page } = d;
     await expect(page.getByText('Hi! Who are you?')).toBeVisible();

@@ -66,7 +66,9 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.pragma('cache_size = -1000000');
-    const insert = db.prepare('INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at) VALUES (?, ?, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at) VALUES (?, ?, ?, ?, ?)',
+    );
     db.transaction(() => {
       for (let v = 0; v < d.venues; v++) {
         const id = venueId(v);
@@ -224,7 +226,8 @@ async function warm(app: Running, venues: number) {
 async function sanity(app: Running) {
   const r = await fetch(`${app.url}/v2/artistCheckIn/getByVenueId?venueId=${venueId(7)}&key=${KEY}`);
   const list = (await r.json()) as unknown[];
-  if (r.status !== 200 || list.length !== 10) throw new Error(`a seeded venue should list 10 current artists, got ${r.status} with ${list.length}`);
+  if (r.status !== 200 || list.length !== 10)
+    throw new Error(`a seeded venue should list 10 current artists, got ${r.status} with ${list.length}`);
 }
 
 function median<T extends { ratio: number }>(results: T[]): T {
@@ -246,9 +249,14 @@ function table(rows: Array<Figure & { ratio?: number }>) {
 }
 
 async function main() {
-  const backend = PG_URL === undefined ? 'SQLite (WAL, synchronous=FULL), temporary folder' : 'PostgreSQL, scratch database on the TEMBREL_DATABASE_URL server';
+  const backend =
+    PG_URL === undefined
+      ? 'SQLite (WAL, synchronous=FULL), temporary folder'
+      : 'PostgreSQL, scratch database on the TEMBREL_DATABASE_URL server';
   console.log('Tembrel check-in server benchmark');
-  console.log(`  machine: ${cpus().length} cores, ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; load average ${loadavg()[0]!.toFixed(1)} at start`);
+  console.log(
+    `  machine: ${cpus().length} cores, ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; load average ${loadavg()[0]!.toFixed(1)} at start`,
+  );
   console.log('  servers: one process each for the check-in server and the bare route');
   console.log(`  store: ${backend}`);
   console.log(`  load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per run, 127.0.0.1; server log level warn`);
@@ -260,7 +268,9 @@ async function main() {
   const large: DataSet = BIG ? { label: '10,000,000', venues: 1_000_000, current: 10, expired: 0 } : main;
 
   const seeded = await seed(main);
-  console.log(`seeded ${fmt(rowsOf(main))} check-ins over ${fmt(main.venues)} venues (10 current and 90 expired, not yet pruned, per venue) in ${seeded.seconds.toFixed(1)} s`);
+  console.log(
+    `seeded ${fmt(rowsOf(main))} check-ins over ${fmt(main.venues)} venues (10 current and 90 expired, not yet pruned, per venue) in ${seeded.seconds.toFixed(1)} s`,
+  );
   const bare = await serve('bare');
   await measure('warm-up', bare, bareLoad, 2);
   const app = await serve('app', seeded.store);
@@ -295,7 +305,8 @@ async function main() {
   await bare.stop();
   console.log(`\nThe three requests, each right after the bare route (a server process of its own, same settings):`);
   table(rows);
-  if (perRound.length > 0) console.log(`  ratio to the bare route in each of ${ROUNDS} rounds (the median round is shown): ${perRound.join('; ')}`);
+  if (perRound.length > 0)
+    console.log(`  ratio to the bare route in each of ${ROUNDS} rounds (the median round is shown): ${perRound.join('; ')}`);
 
   // Both stores are served at once and measured in turns, so a change in the machine's load
   // meets both alike.
@@ -336,14 +347,18 @@ async function main() {
   await atLarge.stop();
   await smallSeed.store.drop();
   await largeStore.drop();
-  console.log(`\nReads on ${small.label} rows against ${large.label} rows${BIG ? '' : ' (run with --big for 10,000,000)'} ("vs bare" here: against the ${small.label}-row run):`);
+  console.log(
+    `\nReads on ${small.label} rows against ${large.label} rows${BIG ? '' : ' (run with --big for 10,000,000)'} ("vs bare" here: against the ${small.label}-row run):`,
+  );
   table(scale);
   if (scaleRounds.length > 0) console.log(`  ratio in each of ${ROUNDS} rounds (the median round is shown): ${scaleRounds.join('; ')}`);
 
   const goal = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log('\nGoals:');
   for (const name of ['GET getByVenueId', 'GET checkByVenueId']) {
-    console.log(`  ${name}: ${ratios[name]!.toFixed(2)} of the bare route (goal >= 0.6: ${goal(ratios[name]! >= 0.6)}), p99 ${p99s[name]} ms (goal < 10: ${goal(p99s[name]! < 10)})`);
+    console.log(
+      `  ${name}: ${ratios[name]!.toFixed(2)} of the bare route (goal >= 0.6: ${goal(ratios[name]! >= 0.6)}), p99 ${p99s[name]} ms (goal < 10: ${goal(p99s[name]! < 10)})`,
+    );
   }
   for (const [name, r] of Object.entries(scaleRatios)) {
     console.log(`  ${name} at ${large.label} rows: ${r.toFixed(2)} of the ${small.label}-row figure (goal >= 0.9: ${goal(r >= 0.9)})`);

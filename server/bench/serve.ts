@@ -6,7 +6,12 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openRepository } from '../src/repo/index.js';
 
-const settings = JSON.parse(process.env.BENCH_SERVER ?? '{}') as { mode: 'app' | 'bare'; dataDir: string; databaseUrl?: string; limit: number };
+const settings = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
+  mode: 'app' | 'bare';
+  dataDir: string;
+  databaseUrl?: string;
+  limit: number;
+};
 
 let close: () => Promise<unknown>;
 let address: ReturnType<typeof import('node:net').Server.prototype.address>;

@@ -59,7 +59,10 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
       request.log.warn({ reason: err.message }, 'database busy');
     } else {
       // Only known field names: an unknown member's name is the caller's text and could be anything.
-      request.log.info({ code: api.code, field: api.field !== undefined && Object.hasOwn(FIELD_RULES, api.field) ? api.field : undefined }, 'request refused');
+      request.log.info(
+        { code: api.code, field: api.field !== undefined && Object.hasOwn(FIELD_RULES, api.field) ? api.field : undefined },
+        'request refused',
+      );
     }
     if (api.retryAfterSeconds !== undefined) void reply.header('retry-after', String(api.retryAfterSeconds));
     return reply.code(api.statusCode).send(api.body());

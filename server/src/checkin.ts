@@ -16,7 +16,8 @@ export const MAX_NAME_LENGTH = 50;
 
 // The usual dot-atom local part and a host name with at least one dot; no quoted forms or
 // address literals, which no payment account uses.
-const EMAIL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64}(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64})*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const EMAIL =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64}(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64})*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 // C0/C1 controls, DEL and the line/paragraph separators: they break lists and logs downstream.
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 
@@ -34,7 +35,8 @@ function decode(field: string, raw: string): string {
 
 export function decodeArtistId(raw: string): string {
   const id = decode('artistId', raw);
-  if (id.length > MAX_EMAIL_LENGTH) throw fieldError('artistId', `artistId must be an e-mail address of at most ${MAX_EMAIL_LENGTH} characters`);
+  if (id.length > MAX_EMAIL_LENGTH)
+    throw fieldError('artistId', `artistId must be an e-mail address of at most ${MAX_EMAIL_LENGTH} characters`);
   const local = id.slice(0, id.lastIndexOf('@'));
   if (!EMAIL.test(id) || local.length > 64) throw fieldError('artistId', 'artistId must be an e-mail address');
   return id;
@@ -92,5 +94,8 @@ export function clientLimitKey(ip: string): string {
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
   const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

@@ -126,10 +126,13 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
   let serverKey = get('TEMBREL_CHECK_IN_SERVER_KEY');
   if (serverKey === undefined) {
     if (production) {
-      problems.push('TEMBREL_CHECK_IN_SERVER_KEY is not set; with NODE_ENV=production the server needs a key of its own (the development key is not used)');
+      problems.push(
+        'TEMBREL_CHECK_IN_SERVER_KEY is not set; with NODE_ENV=production the server needs a key of its own (the development key is not used)',
+      );
     } else {
       serverKey = developmentKey(envExample);
-      if (serverKey === undefined) problems.push('TEMBREL_CHECK_IN_SERVER_KEY is not set (and no .env.example with a development key was found)');
+      if (serverKey === undefined)
+        problems.push('TEMBREL_CHECK_IN_SERVER_KEY is not set (and no .env.example with a development key was found)');
     }
   }
   if (serverKey !== undefined && !KEY_PATTERN.test(serverKey)) {
@@ -147,7 +150,9 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
   } else if (databaseUrl !== undefined && production) {
     const password = passwordOf(databaseUrl);
     if (password !== undefined && examplePasswords(envExample).includes(password)) {
-      problems.push('TEMBREL_DATABASE_URL has the example password from .env.example; with NODE_ENV=production give the database user a password of its own');
+      problems.push(
+        'TEMBREL_DATABASE_URL has the example password from .env.example; with NODE_ENV=production give the database user a password of its own',
+      );
     }
   }
 
@@ -171,7 +176,8 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     .map((s) => s.trim())
     .filter((s) => s !== '');
   for (const origin of corsOrigins) {
-    if (!ORIGIN_PATTERN.test(origin)) problems.push(`TEMBREL_CORS_ORIGINS must list origins like http://localhost:8100 (no path), not "${origin}"`);
+    if (!ORIGIN_PATTERN.test(origin))
+      problems.push(`TEMBREL_CORS_ORIGINS must list origins like http://localhost:8100 (no path), not "${origin}"`);
   }
   // Not refused: such an origin lets pages on a user's own machine call the server, which the
   // public key allows anyway; but it usually means the web build's real origin is missing.
@@ -213,14 +219,19 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
   if (raw === undefined || raw === 'false') return false;
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
-  const entries = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const entries = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   for (const entry of entries) {
     const [address, bits, ...rest] = entry.split('/');
     const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
     const family = isIP(address ?? '');
     const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (!named && (family === 0 || !bitsOk || rest.length > 0)) {
-      problems.push(`TEMBREL_TRUST_PROXY must be true, false, a number of proxy hops, or a comma list of addresses/CIDR ranges, not "${entry}"`);
+      problems.push(
+        `TEMBREL_TRUST_PROXY must be true, false, a number of proxy hops, or a comma list of addresses/CIDR ranges, not "${entry}"`,
+      );
     }
   }
   return entries;

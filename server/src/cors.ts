@@ -21,11 +21,18 @@ export function addCors(app: FastifyInstance, origins: string[]): void {
   // The preflight of the JSON POST (and of any other request a page might try), on every path.
   app.options('*', (request, reply) => {
     if (request.headers.origin === undefined || request.headers['access-control-request-method'] === undefined) {
-      throw new ApiError(400, 'invalid_request', 'An OPTIONS request must be a CORS preflight with Origin and Access-Control-Request-Method');
+      throw new ApiError(
+        400,
+        'invalid_request',
+        'An OPTIONS request must be a CORS preflight with Origin and Access-Control-Request-Method',
+      );
     }
     void reply.header('vary', 'Origin, Access-Control-Request-Headers');
     if (allowed.has(request.headers.origin)) {
-      void reply.header('access-control-allow-methods', METHODS).header('access-control-allow-headers', HEADERS).header('access-control-max-age', MAX_AGE);
+      void reply
+        .header('access-control-allow-methods', METHODS)
+        .header('access-control-allow-headers', HEADERS)
+        .header('access-control-max-age', MAX_AGE);
     }
     return reply.code(204).header('content-length', '0').send();
   });

@@ -31,7 +31,9 @@ export class ApiError extends Error {
   }
 
   body(): ErrorBody {
-    return this.field === undefined ? { error: this.message, code: this.code } : { error: this.message, code: this.code, field: this.field };
+    return this.field === undefined
+      ? { error: this.message, code: this.code }
+      : { error: this.message, code: this.code, field: this.field };
   }
 }
 

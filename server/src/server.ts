@@ -48,7 +48,10 @@ async function main(): Promise<void> {
     throw err;
   }
   const address = app.server.address();
-  const where = typeof address === 'object' && address !== null ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : String(address);
+  const where =
+    typeof address === 'object' && address !== null
+      ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+      : String(address);
   console.log(`Tembrel check-in server listening at ${where} (${repo.description})`);
 }
 

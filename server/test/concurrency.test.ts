@@ -24,17 +24,20 @@ for (const backend of BACKENDS) {
       expect((await h.repo.snapshot()).checkIns).toHaveLength(5);
     });
 
-    it.skipIf(backend.name !== 'postgres')('three server processes on one store still accept exactly 10 of 30 artists at one venue', async () => {
-      const place = await freshPlace(backend.name);
-      const env = { TEMBREL_DATA_DIR: place.dataDir, TEMBREL_DATABASE_URL: place.databaseUrl ?? '', TEMBREL_CLIENT_RATE_LIMIT: '100000' };
-      const servers = await Promise.all(range(3).map(() => startServerProcess(env)));
-      const replies = await Promise.all(
-        range(30).map((i) => postOver(servers[i % 3]!.base, checkIn(`multi${i}@example.com`, 'shared-venue'))),
-      );
-      expect(replies.filter((r) => r.status === 201)).toHaveLength(10);
-      expect(replies.filter((r) => r.status === 409)).toHaveLength(20);
-      for (const s of servers) expect(await listOver(s.base, 'shared-venue')).toHaveLength(10);
-    });
+    it.skipIf(backend.name !== 'postgres')(
+      'three server processes on one store still accept exactly 10 of 30 artists at one venue',
+      async () => {
+        const place = await freshPlace(backend.name);
+        const env = { TEMBREL_DATA_DIR: place.dataDir, TEMBREL_DATABASE_URL: place.databaseUrl ?? '', TEMBREL_CLIENT_RATE_LIMIT: '100000' };
+        const servers = await Promise.all(range(3).map(() => startServerProcess(env)));
+        const replies = await Promise.all(
+          range(30).map((i) => postOver(servers[i % 3]!.base, checkIn(`multi${i}@example.com`, 'shared-venue'))),
+        );
+        expect(replies.filter((r) => r.status === 201)).toHaveLength(10);
+        expect(replies.filter((r) => r.status === 409)).toHaveLength(20);
+        for (const s of servers) expect(await listOver(s.base, 'shared-venue')).toHaveLength(10);
+      },
+    );
   });
 }
 

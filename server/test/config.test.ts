@@ -31,11 +31,17 @@ describe('settings', () => {
 
   it.each([
     [{ TEMBREL_CHECK_IN_TTL_HOURS: '0.5' }, { checkInTtlMs: 1_800_000 }],
-    [{ TEMBREL_CORS_ORIGINS: ' https://app.example.org , capacitor://localhost ' }, { corsOrigins: ['https://app.example.org', 'capacitor://localhost'] }],
+    [
+      { TEMBREL_CORS_ORIGINS: ' https://app.example.org , capacitor://localhost ' },
+      { corsOrigins: ['https://app.example.org', 'capacitor://localhost'] },
+    ],
     [{ TEMBREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TEMBREL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TEMBREL_TRUST_PROXY: '10.0.0.0/8, loopback,fd00::/8' }, { trustProxy: ['10.0.0.0/8', 'loopback', 'fd00::/8'] }],
-    [{ TEMBREL_CLIENT_RATE_LIMIT: '250', TEMBREL_SERVER_PORT: '0' }, { clientHourlyLimit: 250, port: 0 }],
+    [
+      { TEMBREL_CLIENT_RATE_LIMIT: '250', TEMBREL_SERVER_PORT: '0' },
+      { clientHourlyLimit: 250, port: 0 },
+    ],
     [{ TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY }, { serverKey: TEST_KEY }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -76,7 +82,9 @@ describe('settings', () => {
   });
 
   it('lists every problem at once', () => {
-    expect(() => loadConfig({ TEMBREL_SERVER_PORT: 'x', TEMBREL_LOG_LEVEL: 'loud' })).toThrow(/TEMBREL_SERVER_PORT[\s\S]*TEMBREL_LOG_LEVEL/);
+    expect(() => loadConfig({ TEMBREL_SERVER_PORT: 'x', TEMBREL_LOG_LEVEL: 'loud' })).toThrow(
+      /TEMBREL_SERVER_PORT[\s\S]*TEMBREL_LOG_LEVEL/,
+    );
   });
 
   it('names a database by host, port and database only', () => {
@@ -117,10 +125,30 @@ describe('settings in production mode (NODE_ENV=production)', () => {
 
   it.each([
     ['no key (no fallback to the development key)', { NODE_ENV: 'production' }, 'TEMBREL_CHECK_IN_SERVER_KEY', /is not set/],
-    ['the development key', { NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY }, 'TEMBREL_CHECK_IN_SERVER_KEY', /development key/],
-    ['the development key, NODE_ENV written " Production "', { NODE_ENV: ' Production ', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY }, 'TEMBREL_CHECK_IN_SERVER_KEY', /development key/],
-    ['the example database password of .env.example', { ...PROD, TEMBREL_DATABASE_URL: EXAMPLE_URL }, 'TEMBREL_DATABASE_URL', /example password/],
-    ['that password percent-encoded', { ...PROD, TEMBREL_DATABASE_URL: 'postgresql://app:%50ASSWORD@db.internal/tembrel?sslmode=require' }, 'TEMBREL_DATABASE_URL', /example password/],
+    [
+      'the development key',
+      { NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY },
+      'TEMBREL_CHECK_IN_SERVER_KEY',
+      /development key/,
+    ],
+    [
+      'the development key, NODE_ENV written " Production "',
+      { NODE_ENV: ' Production ', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY },
+      'TEMBREL_CHECK_IN_SERVER_KEY',
+      /development key/,
+    ],
+    [
+      'the example database password of .env.example',
+      { ...PROD, TEMBREL_DATABASE_URL: EXAMPLE_URL },
+      'TEMBREL_DATABASE_URL',
+      /example password/,
+    ],
+    [
+      'that password percent-encoded',
+      { ...PROD, TEMBREL_DATABASE_URL: 'postgresql://app:%50ASSWORD@db.internal/tembrel?sslmode=require' },
+      'TEMBREL_DATABASE_URL',
+      /example password/,
+    ],
   ])('refuses %s, naming the setting and not its value', (_label, env, setting, why) => {
     const message = refusal(env);
     expect(message).toContain(setting);
@@ -136,9 +164,21 @@ describe('settings in production mode (NODE_ENV=production)', () => {
   });
 
   it.each([
-    ['production with a key of its own and a real database password', { ...PROD, TEMBREL_DATABASE_URL: 'postgres://tembrel:k9-Fq2-real@db.internal/tembrel' }, true],
-    ['production with a database address without password (peer or certificate login)', { ...PROD, TEMBREL_DATABASE_URL: 'postgres://tembrel@db.internal/tembrel' }, true],
-    ['development with the development key and the example password', { NODE_ENV: 'development', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY, TEMBREL_DATABASE_URL: EXAMPLE_URL }, false],
+    [
+      'production with a key of its own and a real database password',
+      { ...PROD, TEMBREL_DATABASE_URL: 'postgres://tembrel:k9-Fq2-real@db.internal/tembrel' },
+      true,
+    ],
+    [
+      'production with a database address without password (peer or certificate login)',
+      { ...PROD, TEMBREL_DATABASE_URL: 'postgres://tembrel@db.internal/tembrel' },
+      true,
+    ],
+    [
+      'development with the development key and the example password',
+      { NODE_ENV: 'development', TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY, TEMBREL_DATABASE_URL: EXAMPLE_URL },
+      false,
+    ],
     ['no NODE_ENV (as npm start) with the development key', { TEMBREL_CHECK_IN_SERVER_KEY: DEV_KEY }, false],
   ])('accepts %s', (_label, env, production) => {
     expect(loadConfig(env)).toMatchObject({ production, serverKey: env.TEMBREL_CHECK_IN_SERVER_KEY });
@@ -146,8 +186,18 @@ describe('settings in production mode (NODE_ENV=production)', () => {
 
   it.each([
     ['the default origins in production', PROD, undefined, ['http://localhost:8100', 'is not set']],
-    ['a development server among the origins in production', PROD, 'https://tembrel.example.org, http://127.0.0.1:8100', ['http://127.0.0.1:8100']],
-    ['the web build and native shells in production', PROD, 'https://tembrel.example.org,capacitor://localhost,https://localhost,http://localhost', undefined],
+    [
+      'a development server among the origins in production',
+      PROD,
+      'https://tembrel.example.org, http://127.0.0.1:8100',
+      ['http://127.0.0.1:8100'],
+    ],
+    [
+      'the web build and native shells in production',
+      PROD,
+      'https://tembrel.example.org,capacitor://localhost,https://localhost,http://localhost',
+      undefined,
+    ],
     ['the default origins in development', { TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY }, undefined, undefined],
   ])('warns (without refusing) about CORS origins: %s', (_label, env, origins, mentioned) => {
     const config = loadConfig({ ...env, ...(origins !== undefined ? { TEMBREL_CORS_ORIGINS: origins } : {}) });

@@ -199,7 +199,10 @@ for (const backend of BACKENDS) {
           [true, 201],
         ] as const) {
           const h = await harness(backend.name, { config: { clientHourlyLimit: 1, trustProxy } });
-          const via = (ip: string) => ({ headers: { 'content-type': 'application/json', 'x-forwarded-for': ip }, remoteAddress: '10.0.0.1' });
+          const via = (ip: string) => ({
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+            remoteAddress: '10.0.0.1',
+          });
           expect((await h.post(checkIn('a@example.com', 'v1'), via('203.0.113.1'))).status).toBe(201);
           expect((await h.post(checkIn('b@example.com', 'v1'), via('203.0.113.2'))).status).toBe(expected);
         }
@@ -281,7 +284,9 @@ for (const backend of BACKENDS) {
         expect(stray.status).toBe(400);
         expect(await stray.json()).toMatchObject({ code: 'invalid_request' });
         // An error must be readable by the app too.
-        const denied = await fetch(`${base}/v2/artistCheckIn/getByVenueId?venueId=v1&key=nope`, { headers: { origin: 'http://localhost:8100' } });
+        const denied = await fetch(`${base}/v2/artistCheckIn/getByVenueId?venueId=v1&key=nope`, {
+          headers: { origin: 'http://localhost:8100' },
+        });
         expect(denied.status).toBe(401);
         expect(denied.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
       });

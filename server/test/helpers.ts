@@ -268,7 +268,11 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return address;
 }
 
-export async function postOver(base: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any; headers: Headers }> {
+export async function postOver(
+  base: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any; headers: Headers }> {
   const r = await fetch(`${base}/v2/artistCheckIn?key=${TEST_KEY}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },

@@ -60,15 +60,22 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
     const [a, b] = await twoInstances();
     // Three venues filled at the same moment, to give a race more chances to show.
     const venues = ['rush-a', 'rush-b', 'rush-c'];
-    const sent = venues.flatMap((venueId) => range(20).map((i) => ({ venueId, id: `${venueId}-${i}@example.com`, via: i % 2 === 0 ? a : b })));
-    const replies = await Promise.all(sent.map((s) => postOver(s.via.base, checkIn(s.id, s.venueId, `Artist ${s.id.slice(0, 12)}`), fromNewAddress())));
+    const sent = venues.flatMap((venueId) =>
+      range(20).map((i) => ({ venueId, id: `${venueId}-${i}@example.com`, via: i % 2 === 0 ? a : b })),
+    );
+    const replies = await Promise.all(
+      sent.map((s) => postOver(s.via.base, checkIn(s.id, s.venueId, `Artist ${s.id.slice(0, 12)}`), fromNewAddress())),
+    );
 
     for (const venueId of venues) {
       const mine = sent.map((s, i) => ({ ...s, reply: replies[i]! })).filter((s) => s.venueId === venueId);
       const statuses = mine.map((s) => s.reply.status);
       expect(statuses.filter((s) => s === 201)).toHaveLength(10);
       expect(statuses.filter((s) => s === 409)).toHaveLength(10);
-      const accepted = mine.filter((s) => s.reply.status === 201).map((s) => s.id).sort();
+      const accepted = mine
+        .filter((s) => s.reply.status === 201)
+        .map((s) => s.id)
+        .sort();
       const listedByA = (await listOver(a.base, venueId)).map((x) => x.id);
       const listedByB = (await listOver(b.base, venueId)).map((x) => x.id);
       expect([...listedByA].sort()).toEqual(accepted);

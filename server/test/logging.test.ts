@@ -9,7 +9,10 @@ const EMAIL = /[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/i;
 describe('log lines', () => {
   it('never hold the key, and hold no e-mail address at info level, whatever the requests', async () => {
     const lines: string[] = [];
-    const h = await harness('sqlite', { config: { logLevel: 'info', clientHourlyLimit: 1000 }, logStream: { write: (l) => void lines.push(l) } });
+    const h = await harness('sqlite', {
+      config: { logLevel: 'info', clientHourlyLimit: 1000 },
+      logStream: { write: (l) => void lines.push(l) },
+    });
     const email = 'private.person@example.com';
     const urls = [
       `/v2/artistCheckIn/getByVenueId?venueId=v1&key=${TEST_KEY}`,

@@ -60,7 +60,13 @@ for (const backend of BACKENDS) {
       const half = Math.floor(body.length / 2);
       const reply = new Promise<{ status: number; text: string; connection: string | undefined }>((ok, fail) => {
         const req = request(
-          { host: '127.0.0.1', port: server.port, method: 'POST', path: `/v2/artistCheckIn?key=${TEST_KEY}`, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            method: 'POST',
+            path: `/v2/artistCheckIn?key=${TEST_KEY}`,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          },
           (res) => {
             let text = '';
             res.on('data', (d: Buffer) => (text += d.toString()));
@@ -92,8 +98,18 @@ for (const backend of BACKENDS) {
 describe('starting with bad settings', () => {
   it.each([
     ['an invalid key', { TEMBREL_CHECK_IN_SERVER_KEY: 'abc123-not-a-key' }, /TEMBREL_CHECK_IN_SERVER_KEY/, 'abc123-not-a-key'],
-    ['a database address that is no URL', { TEMBREL_DATABASE_URL: 'postgres//tembrel:hunter2-secret@db' }, /TEMBREL_DATABASE_URL/, 'hunter2-secret'],
-    ['a database that does not answer', { TEMBREL_DATABASE_URL: 'postgres://tembrel:hunter2-secret@127.0.0.1:1/tembrel' }, /127\.0\.0\.1:1\/tembrel/, 'hunter2-secret'],
+    [
+      'a database address that is no URL',
+      { TEMBREL_DATABASE_URL: 'postgres//tembrel:hunter2-secret@db' },
+      /TEMBREL_DATABASE_URL/,
+      'hunter2-secret',
+    ],
+    [
+      'a database that does not answer',
+      { TEMBREL_DATABASE_URL: 'postgres://tembrel:hunter2-secret@127.0.0.1:1/tembrel' },
+      /127\.0\.0\.1:1\/tembrel/,
+      'hunter2-secret',
+    ],
     ['a port out of range', { TEMBREL_SERVER_PORT: '70000' }, /TEMBREL_SERVER_PORT/, undefined],
   ])('exits 1 on %s, naming the problem and not the secret', async (_label, env, named, secret) => {
     const p = spawnServer({ TEMBREL_DATA_DIR: '/nonexistent-but-unused', ...env });

@@ -17,10 +17,7 @@ export function platformName(nativePlatform: string, userAgent: string): string 
 }
 
 export class CapacitorDeviceInfo implements DeviceInfo {
-  readonly platform = platformName(
-    Capacitor.getPlatform(),
-    typeof navigator === 'undefined' ? '' : navigator.userAgent,
-  );
+  readonly platform = platformName(Capacitor.getPlatform(), typeof navigator === 'undefined' ? '' : navigator.userAgent);
 }
 
 export const DEVICE_INFO = new InjectionToken<DeviceInfo>('DeviceInfo');

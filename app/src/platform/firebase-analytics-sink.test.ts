@@ -52,7 +52,10 @@ const JOURNEY: { record: (a: AnalyticsService) => void; expected: FirebaseCall[]
       ['setCurrentScreen', { screenName: 'tip' }],
       ['logEvent', { name: 'page_view', params: { page: 'tip', artistId: 'jo@example.com', artistName: 'Jo' } }],
       ['logEvent', { name: 'tip_initiated', params: { artistId: 'jo@example.com', artistName: 'Jo', tipAmount: 5, ...VENUE } }],
-      ['logEvent', { name: 'tip_initiated', params: { artistId: 'jo@example.com', artistName: 'Jo', tipAmount: '10', tipComments: '', ...VENUE } }],
+      [
+        'logEvent',
+        { name: 'tip_initiated', params: { artistId: 'jo@example.com', artistName: 'Jo', tipAmount: '10', tipComments: '', ...VENUE } },
+      ],
     ],
   },
   {

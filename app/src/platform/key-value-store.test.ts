@@ -4,7 +4,9 @@ describe('PreferencesKeyValueStore in a browser', () => {
   function memoryStorage(): Storage {
     const m = new Map<string, string>();
     return {
-      get length() { return m.size; },
+      get length() {
+        return m.size;
+      },
       clear: () => m.clear(),
       getItem: (k) => m.get(k) ?? null,
       key: (i) => [...m.keys()][i] ?? null,
@@ -24,16 +26,16 @@ describe('PreferencesKeyValueStore in a browser', () => {
     expect(await store.getList('recentCheckins')).toEqual(['2026-12-22T10:00:00.000Z']);
   });
 
-  it.each([['not JSON', '{oops'], ['JSON but not a list', '{"a":1}']])(
-    'a stored list that is %s fails with a clear error and stays as it was',
-    async (_label, text) => {
-      const raw = memoryStorage();
-      raw.setItem('CapacitorStorage.recentCheckins', text);
-      const store = new PreferencesKeyValueStore(browserStorage(() => raw));
-      await expect(store.getList('recentCheckins')).rejects.toBeInstanceOf(StoredValueError);
-      expect(raw.getItem('CapacitorStorage.recentCheckins')).toBe(text);
-    },
-  );
+  it.each([
+    ['not JSON', '{oops'],
+    ['JSON but not a list', '{"a":1}'],
+  ])('a stored list that is %s fails with a clear error and stays as it was', async (_label, text) => {
+    const raw = memoryStorage();
+    raw.setItem('CapacitorStorage.recentCheckins', text);
+    const store = new PreferencesKeyValueStore(browserStorage(() => raw));
+    await expect(store.getList('recentCheckins')).rejects.toBeInstanceOf(StoredValueError);
+    expect(raw.getItem('CapacitorStorage.recentCheckins')).toBe(text);
+  });
 
   it('a storage that throws fails the read instead of throwing', async () => {
     const store = new PreferencesKeyValueStore(

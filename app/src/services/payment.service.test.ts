@@ -23,12 +23,47 @@ function availability(installed: boolean): FakeAppAvailability {
 describe('getPayUrl', () => {
   it.each([
     // platform, installed, recipient, amount, comment, whole link
-    ['iOS', true, 'jo@example.com', '5', undefined, `venmo://paycharge?txn=pay&recipients=jo%40example.com&amount=5&note=%0A%0A${SIGNATURE}`],
-    ['iOS', false, 'jo@example.com', '5', undefined, `https://pay.test/?txn=pay&recipients=jo%40example.com&amount=5&note=%0A%0A${SIGNATURE}`],
-    ['Android', true, 'jo@example.com', '10', '', `venmo://paycharge?txn=pay&recipients=jo%40example.com&amount=10&note=%0A%0A${SIGNATURE}`],
-    ['Android', false, 'jo@example.com', '1', 'Great show', `https://pay.test/?txn=pay&recipients=jo%40example.com&amount=1&note=Great%20show%0A%0A${SIGNATURE}`],
+    [
+      'iOS',
+      true,
+      'jo@example.com',
+      '5',
+      undefined,
+      `venmo://paycharge?txn=pay&recipients=jo%40example.com&amount=5&note=%0A%0A${SIGNATURE}`,
+    ],
+    [
+      'iOS',
+      false,
+      'jo@example.com',
+      '5',
+      undefined,
+      `https://pay.test/?txn=pay&recipients=jo%40example.com&amount=5&note=%0A%0A${SIGNATURE}`,
+    ],
+    [
+      'Android',
+      true,
+      'jo@example.com',
+      '10',
+      '',
+      `venmo://paycharge?txn=pay&recipients=jo%40example.com&amount=10&note=%0A%0A${SIGNATURE}`,
+    ],
+    [
+      'Android',
+      false,
+      'jo@example.com',
+      '1',
+      'Great show',
+      `https://pay.test/?txn=pay&recipients=jo%40example.com&amount=1&note=Great%20show%0A%0A${SIGNATURE}`,
+    ],
     // Elsewhere the test is asked with no identifier, fails, and the tip goes out as the web link.
-    ['web', true, 'jo@example.com', '20', 'Great show', `https://pay.test/?txn=pay&recipients=jo%40example.com&amount=20&note=Great%20show%0A%0A${SIGNATURE}`],
+    [
+      'web',
+      true,
+      'jo@example.com',
+      '20',
+      'Great show',
+      `https://pay.test/?txn=pay&recipients=jo%40example.com&amount=20&note=Great%20show%0A%0A${SIGNATURE}`,
+    ],
     [
       'iOS',
       true,
@@ -37,9 +72,30 @@ describe('getPayUrl', () => {
       'Tom & Jerry = #1 + more\nthanks',
       `venmo://paycharge?txn=pay&recipients=jo%40example.com&amount=2&note=Tom%20%26%20Jerry%20%3D%20%231%20%2B%20more%0Athanks%0A%0A${SIGNATURE}`,
     ],
-    ['iOS', true, 'jo+tips@example.com', '5', '100% (really)!', `venmo://paycharge?txn=pay&recipients=jo%2Btips%40example.com&amount=5&note=100%25%20(really)!%0A%0A${SIGNATURE}`],
-    ['Android', false, 'jo+tips@example.com', '', undefined, `https://pay.test/?txn=pay&recipients=jo%2Btips%40example.com&amount=&note=%0A%0A${SIGNATURE}`],
-    ['iOS', true, 'jo@example.com', '', 'Café 東京', `venmo://paycharge?txn=pay&recipients=jo%40example.com&amount=&note=Caf%C3%A9%20%E6%9D%B1%E4%BA%AC%0A%0A${SIGNATURE}`],
+    [
+      'iOS',
+      true,
+      'jo+tips@example.com',
+      '5',
+      '100% (really)!',
+      `venmo://paycharge?txn=pay&recipients=jo%2Btips%40example.com&amount=5&note=100%25%20(really)!%0A%0A${SIGNATURE}`,
+    ],
+    [
+      'Android',
+      false,
+      'jo+tips@example.com',
+      '',
+      undefined,
+      `https://pay.test/?txn=pay&recipients=jo%2Btips%40example.com&amount=&note=%0A%0A${SIGNATURE}`,
+    ],
+    [
+      'iOS',
+      true,
+      'jo@example.com',
+      '',
+      'Café 東京',
+      `venmo://paycharge?txn=pay&recipients=jo%40example.com&amount=&note=Caf%C3%A9%20%E6%9D%B1%E4%BA%AC%0A%0A${SIGNATURE}`,
+    ],
   ])('%s, installed %s, to %s, amount %j, comment %j', async (platform, installed, recipient, amount, comment, link) => {
     const url = await payments.getPayUrl(recipient, amount, comment, availability(installed), new FakeDeviceInfo(platform));
     expect(url).toBe(link);

@@ -201,7 +201,12 @@ describe('checkArtistInToVenue', () => {
   });
 
   it.each([
-    [409, 'Conflict', '{"error":"This venue already has 10 artists checked in"}', { error: 'This venue already has 10 artists checked in' }],
+    [
+      409,
+      'Conflict',
+      '{"error":"This venue already has 10 artists checked in"}',
+      { error: 'This venue already has 10 artists checked in' },
+    ],
     [429, 'Too Many Requests', '{"error":"Too many check-ins, try again later"}', { error: 'Too many check-ins, try again later' }],
     [502, 'Bad Gateway', '<html>proxy</html>', '<html>proxy</html>'],
   ])('a refusal %s reaches the caller as an HttpErrorResponse, with no log line', async (status, statusText, body, parsed) => {

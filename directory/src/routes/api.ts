@@ -21,8 +21,7 @@ const SEARCH_LIMIT_MAX = 50;
 const PHOTOS_LIMIT_DEFAULT = 100;
 const PHOTOS_LIMIT_MAX = 200;
 
-const MISSING_CREDENTIALS =
-  'Missing access credentials. See https://developer.foursquare.com/docs/oauth.html for details.';
+const MISSING_CREDENTIALS = 'Missing access credentials. See https://developer.foursquare.com/docs/oauth.html for details.';
 const MISSING_VERSION =
   'The Foursquare API no longer supports requests that do not pass in a version parameter. For more details see https://developer.foursquare.com/overview/versioning';
 

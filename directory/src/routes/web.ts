@@ -70,7 +70,9 @@ export async function webRoutes(app: FastifyInstance, { ctx }: WebOptions): Prom
     const category = venue.categories[0]?.name;
     const first = photoSet(venue.id).photos[0];
     const photo =
-      first === undefined ? '' : `<p><img src="${base}/img/cap640/${venue.id}-${first.index}.svg" alt="A photo at ${escapeHtml(venue.name)}"></p>`;
+      first === undefined
+        ? ''
+        : `<p><img src="${base}/img/cap640/${venue.id}-${first.index}.svg" alt="A photo at ${escapeHtml(venue.name)}"></p>`;
     const body =
       `<h1>${escapeHtml(venue.name)}</h1>` +
       (category === undefined ? '' : `<p>${escapeHtml(category)}</p>`) +

@@ -1,14 +1,6 @@
 import { distanceMetres } from './geo.js';
 import { Rng, sha256 } from './hash.js';
-import {
-  byDistance,
-  matches,
-  type Category,
-  type NearbyVenue,
-  type SearchOptions,
-  type VenueData,
-  type VenueSource,
-} from './types.js';
+import { byDistance, matches, type Category, type NearbyVenue, type SearchOptions, type VenueData, type VenueSource } from './types.js';
 import {
   ADJECTIVES,
   ANIMALS,
@@ -100,13 +92,25 @@ const CATEGORY_NAMES: { weight: number; value: { category: Category; templates: 
       ],
     },
   },
-  { weight: 1, value: { category: CATEGORIES.diveBar, templates: [(r) => `${r.pick(SURNAMES)}'s`, (r) => `The ${r.pick(ADJECTIVES)} Dive`] } },
+  {
+    weight: 1,
+    value: { category: CATEGORIES.diveBar, templates: [(r) => `${r.pick(SURNAMES)}'s`, (r) => `The ${r.pick(ADJECTIVES)} Dive`] },
+  },
   { weight: 1, value: { category: CATEGORIES.cocktailBar, templates: [(r) => `The ${r.pick(MATERIALS)} ${r.pick(NOUNS)}`] } },
-  { weight: 0.5, value: { category: CATEGORIES.wineBar, templates: [(r) => `${r.pick(ADJECTIVES)} Vine`, (r) => `${r.pick(NOUNS)} Wine Bar`] } },
+  {
+    weight: 0.5,
+    value: { category: CATEGORIES.wineBar, templates: [(r) => `${r.pick(ADJECTIVES)} Vine`, (r) => `${r.pick(NOUNS)} Wine Bar`] },
+  },
   { weight: 1, value: { category: CATEGORIES.pianoBar, templates: [(r) => `${r.pick(SURNAMES)}'s Piano Bar`] } },
   { weight: 0.5, value: { category: CATEGORIES.karaokeBar, templates: [(r) => `${r.pick(NOUNS)} Karaoke`] } },
-  { weight: 1, value: { category: CATEGORIES.lounge, templates: [(r) => `${r.pick(MATERIALS)} Lounge`, (r) => `The ${r.pick(NOUNS)} Lounge`] } },
-  { weight: 1, value: { category: CATEGORIES.nightclub, templates: [(r) => `Club ${r.pick(NOUNS)}`, (r) => `${r.pick(NOUNS)} ${r.pick(NUMBERS)}`] } },
+  {
+    weight: 1,
+    value: { category: CATEGORIES.lounge, templates: [(r) => `${r.pick(MATERIALS)} Lounge`, (r) => `The ${r.pick(NOUNS)} Lounge`] },
+  },
+  {
+    weight: 1,
+    value: { category: CATEGORIES.nightclub, templates: [(r) => `Club ${r.pick(NOUNS)}`, (r) => `${r.pick(NOUNS)} ${r.pick(NUMBERS)}`] },
+  },
   {
     weight: 1,
     value: {
@@ -122,7 +126,10 @@ const CATEGORY_NAMES: { weight: number; value: { category: Category; templates: 
       templates: [(r) => `${r.pick(ADJECTIVES)} ${r.pick(TREES)} Café`, (r) => `Café ${r.pick(NOUNS)}`],
     },
   },
-  { weight: 1, value: { category: CATEGORIES.coffeeShop, templates: [(r) => `${r.pick(NOUNS)} Coffee`, (r) => `${r.pick(ADJECTIVES)} Bean`] } },
+  {
+    weight: 1,
+    value: { category: CATEGORIES.coffeeShop, templates: [(r) => `${r.pick(NOUNS)} Coffee`, (r) => `${r.pick(ADJECTIVES)} Bean`] },
+  },
 ];
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
@@ -195,7 +202,7 @@ function xor5(a: Buffer, b: Buffer): Buffer {
 
 /** 40-bit payload: version (4) | lat index (15) | lng index (16) | slot (5). */
 export function encodeVenueId(latIdx: number, lngIdx: number, slot: number): string {
-  const payload = (((ID_VERSION * 2 ** 15 + (latIdx + LAT_CELLS)) * 2 ** 16 + (lngIdx + LNG_CELLS)) * 2 ** 5) + slot;
+  const payload = ((ID_VERSION * 2 ** 15 + (latIdx + LAT_CELLS)) * 2 ** 16 + (lngIdx + LNG_CELLS)) * 2 ** 5 + slot;
   const payloadHex = payload.toString(16).padStart(10, '0');
   const tag = tagOf(payloadHex);
   const tagHex = tag.toString('hex');

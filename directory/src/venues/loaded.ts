@@ -3,7 +3,16 @@ import { extname } from 'node:path';
 import { CsvError, parseCsv } from './csv.js';
 import { distanceMetres, isValidPosition } from './geo.js';
 import { hexId } from './hash.js';
-import { byDistance, matches, normalizeText, type Category, type NearbyVenue, type SearchOptions, type VenueData, type VenueSource } from './types.js';
+import {
+  byDistance,
+  matches,
+  normalizeText,
+  type Category,
+  type NearbyVenue,
+  type SearchOptions,
+  type VenueData,
+  type VenueSource,
+} from './types.js';
 import { ALL_CATEGORIES, AMENITY_CATEGORIES, CATEGORIES } from './words.js';
 
 /** A data file that cannot be used; the message names the file and the line or feature. */
@@ -142,8 +151,7 @@ function positions(coords: unknown, out: [number, number][] = []): [number, numb
   return out;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function textProp(props: Record<string, unknown>, ...keys: string[]): string | undefined {
   for (const key of keys) {
@@ -288,7 +296,17 @@ export function venuesFromCsv(text: string, file: string): LoadReport {
       throw new DataFileError(`${file} line ${line}: lat must be within -90..90 and lng within -180..180`);
     }
     collector.add(
-      toVenue({ name, lat, lng, category: get('category'), address: get('address'), city: get('city'), state: get('state'), postalCode: get('postalCode'), cc: get('cc') }),
+      toVenue({
+        name,
+        lat,
+        lng,
+        category: get('category'),
+        address: get('address'),
+        city: get('city'),
+        state: get('state'),
+        postalCode: get('postalCode'),
+        cc: get('cc'),
+      }),
     );
   }
   return { venues: collector.venues, unnamed: 0, unplaced: 0, duplicates: collector.duplicates };

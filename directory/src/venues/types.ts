@@ -52,7 +52,9 @@ export function normalizeText(text: string): string {
 
 export function queryWords(query: string | undefined): string[] {
   if (query === undefined) return [];
-  return normalizeText(query).split(/\s+/u).filter((word) => word.length > 0);
+  return normalizeText(query)
+    .split(/\s+/u)
+    .filter((word) => word.length > 0);
 }
 
 // A search with words runs on every keystroke over the same venue objects (the sources keep

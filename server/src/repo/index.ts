@@ -10,7 +10,10 @@ export interface OpenOptions {
 }
 
 /** PostgreSQL when a database address is set, otherwise the SQLite file in the data folder. */
-export async function openRepository(config: Pick<Config, 'databaseUrl' | 'dataDir'>, options: OpenOptions = {}): Promise<CheckInRepository> {
+export async function openRepository(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  options: OpenOptions = {},
+): Promise<CheckInRepository> {
   if (config.databaseUrl === undefined) return openSqlite({ dataDir: config.dataDir });
   return openPostgres({
     connectionString: config.databaseUrl,

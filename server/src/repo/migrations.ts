@@ -19,7 +19,9 @@ export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
 )`;
 
 export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
-  const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   const migrations = files.map((file, i) => {
     const m = /^(\d{3})_([a-z0-9_]+)\.sql$/.exec(file);
     if (!m) throw new Error(`migration file ${file} is not named NNN_name.sql`);

@@ -126,7 +126,11 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
         values: [scope, subject, c.windowStart, offset],
       });
     const event = (scope: string, subject: string) =>
-      client.query({ name: 'tembrel_event', text: 'INSERT INTO rate_events (scope, subject, at) VALUES ($1, $2, $3)', values: [scope, subject, c.now] });
+      client.query({
+        name: 'tembrel_event',
+        text: 'INSERT INTO rate_events (scope, subject, at) VALUES ($1, $2, $3)',
+        values: [scope, subject, c.now],
+      });
 
     const clientAt = (await nth('client', c.clientKey, c.clientLimit - 1)).rows[0];
     if (clientAt) return { kind: 'rate_limited', scope: 'client', retryAt: Number(clientAt.at) + windowMs };
@@ -238,13 +242,20 @@ async function migrate(pool: pg.Pool): Promise<void> {
         await client.query('BEGIN');
         try {
           await client.query(m.sql);
-          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()]);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            m.version,
+            m.name,
+            Date.now(),
+          ]);
           await client.query('COMMIT');
         } catch (err) {
           await client.query('ROLLBACK');
-          throw new Error(`migration ${String(m.version).padStart(3, '0')}_${m.name} failed: ${err instanceof Error ? err.message : String(err)}`, {
-            cause: err,
-          });
+          throw new Error(
+            `migration ${String(m.version).padStart(3, '0')}_${m.name} failed: ${err instanceof Error ? err.message : String(err)}`,
+            {
+              cause: err,
+            },
+          );
         }
       }
     } finally {

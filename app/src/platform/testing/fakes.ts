@@ -24,7 +24,10 @@ export class RecordingLog implements Log {
 export class FakeOverlayHandle implements OverlayHandle {
   presented = false;
   dismissed = false;
-  constructor(readonly events?: string[], readonly label = 'overlay') {}
+  constructor(
+    readonly events?: string[],
+    readonly label = 'overlay',
+  ) {}
   async present(): Promise<void> {
     this.presented = true;
     this.events?.push(`${this.label} presented`);

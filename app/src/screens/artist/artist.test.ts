@@ -102,11 +102,7 @@ describe('ArtistPage', () => {
 
     it('loading a stored identity fills the fields, leaves them pristine and saves nothing', async () => {
       const { page, steps, toast } = await setUp({ email: 'dj@example.com', name: 'DJ Kale' });
-      expect([page.artistName(), page.artistEmail(), page.artistEmailConfirm()]).toEqual([
-        'DJ Kale',
-        'dj@example.com',
-        'dj@example.com',
-      ]);
+      expect([page.artistName(), page.artistEmail(), page.artistEmailConfirm()]).toEqual(['DJ Kale', 'dj@example.com', 'dj@example.com']);
       const controls = page.artistForm()!.controls;
       expect([controls.name.dirty, controls.email.dirty, controls.emailConfirm.dirty]).toEqual([false, false, false]);
 
@@ -189,7 +185,11 @@ describe('ArtistPage', () => {
       const { page, steps } = await setUp(stored);
       type(page, 'name', name);
       await pause();
-      expect(saves(steps).filter((s) => s[0] === 'setArtistName').map((s) => s[1])).toEqual(storedNames);
+      expect(
+        saves(steps)
+          .filter((s) => s[0] === 'setArtistName')
+          .map((s) => s[1]),
+      ).toEqual(storedNames);
       expect(page.formErrors()).toEqual({ name: [], email: [], emailConfirm: [] });
     });
 

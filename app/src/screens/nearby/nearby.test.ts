@@ -11,14 +11,7 @@ import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
 import { VenueDetailsPage } from '../venue-details/venue-details';
-import {
-  LOCATION_NEEDED_TOAST,
-  NearbyPage,
-  SEARCH_FAILED_TOAST,
-  SEARCH_PAUSE_MS,
-  hasArtistsCheckedIn,
-} from './nearby';
-
+import { LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS, hasArtistsCheckedIn } from './nearby';
 
 /** Each request waits until the test answers it. */
 class ControlledPositionSource implements PositionSource {
@@ -59,8 +52,6 @@ class FakeVenueService {
     return c.answer;
   }
 }
-
-
 
 const HERE: DevicePosition = { latitude: 40.7128, longitude: -74.006 };
 const ELSEWHERE: DevicePosition = { latitude: 51.5072, longitude: -0.1276 };
@@ -156,12 +147,15 @@ describe('NearbyPage first load', () => {
 
   it.each([
     ['a typed search', (s: Setup) => type(s, 'x').then(() => vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS))],
-    ['a refresh', async (s: Setup) => {
-      s.page.doRefresh(new FakeRefresher());
-      await settle();
-      s.position.last.resolve(HERE);
-      await settle();
-    }],
+    [
+      'a refresh',
+      async (s: Setup) => {
+        s.page.doRefresh(new FakeRefresher());
+        await settle();
+        s.position.last.resolve(HERE);
+        await settle();
+      },
+    ],
   ])('shows no spinner during %s after the first load', async (_, search) => {
     const s = setup();
     await loaded(s, [venue('a')]);
@@ -306,21 +300,30 @@ describe('NearbyPage pull-to-refresh', () => {
   });
 
   it.each<[string, (s: Setup) => Promise<void>]>([
-    ['the search succeeds', async (s) => {
-      s.position.last.resolve(HERE);
-      await settle();
-      s.venues.lastSearch.answer.resolve([venue('b')]);
-    }],
-    ['the search fails', async (s) => {
-      s.position.last.resolve(HERE);
-      await settle();
-      s.venues.lastSearch.answer.reject('Http failure response from the venue directory: 500');
-    }],
+    [
+      'the search succeeds',
+      async (s) => {
+        s.position.last.resolve(HERE);
+        await settle();
+        s.venues.lastSearch.answer.resolve([venue('b')]);
+      },
+    ],
+    [
+      'the search fails',
+      async (s) => {
+        s.position.last.resolve(HERE);
+        await settle();
+        s.venues.lastSearch.answer.reject('Http failure response from the venue directory: 500');
+      },
+    ],
     ['no position can be had', async (s) => s.position.last.reject(new Error('denied'))],
-    ['typing overtakes it', async (s) => {
-      await type(s, 'later');
-      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
-    }],
+    [
+      'typing overtakes it',
+      async (s) => {
+        await type(s, 'later');
+        await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+      },
+    ],
   ])('completes exactly once when %s', async (_, outcome) => {
     const s = setup();
     await loaded(s, [venue('a')]);
@@ -337,14 +340,20 @@ describe('NearbyPage pull-to-refresh', () => {
 
 describe('NearbyPage failures', () => {
   it.each([
-    ['first load', async (s: Setup) => {
-      await start();
-    }],
-    ['refresh of a filled list', async (s: Setup) => {
-      await loaded(s, [venue('a'), venue('b')]);
-      s.page.doRefresh(new FakeRefresher());
-      await settle();
-    }],
+    [
+      'first load',
+      async (s: Setup) => {
+        await start();
+      },
+    ],
+    [
+      'refresh of a filled list',
+      async (s: Setup) => {
+        await loaded(s, [venue('a'), venue('b')]);
+        s.page.doRefresh(new FakeRefresher());
+        await settle();
+      },
+    ],
   ])('no position at %s: a toast that says what to do, and an empty list with a line instead', async (_, start) => {
     const s = setup();
     await start(s);
@@ -501,7 +510,10 @@ describe('NearbyPage navigation and records', () => {
     const s = setup();
     s.page.ionViewWillEnter();
     s.page.ionViewWillEnter();
-    const view = [['setCurrentScreen', 'nearby'], ['logPageView', { page: 'nearby' }]];
+    const view = [
+      ['setCurrentScreen', 'nearby'],
+      ['logPageView', { page: 'nearby' }],
+    ];
     expect(s.analytics.calls).toEqual([...view, ...view]);
   });
 });
@@ -549,11 +561,15 @@ describe('NearbyPage view', () => {
   });
 
   it.each<[string, (s: Setup) => Promise<void>, string]>([
-    ['no venues found', async (s) => {
-      s.position.last.resolve(HERE);
-      await stable(s);
-      s.venues.lastSearch.answer.resolve([]);
-    }, 'No venues found'],
+    [
+      'no venues found',
+      async (s) => {
+        s.position.last.resolve(HERE);
+        await stable(s);
+        s.venues.lastSearch.answer.resolve([]);
+      },
+      'No venues found',
+    ],
     ['no position', async (s) => s.position.last.reject(new Error('denied')), 'Location needed to list nearby venues.'],
   ])('with %s it shows no rows and a line saying so', async (_, outcome, line) => {
     const s = setup({ render: true });

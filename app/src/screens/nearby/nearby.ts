@@ -29,8 +29,7 @@ addIcons({ 'musical-notes': musicalNotes });
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
 
-export const LOCATION_NEEDED_TOAST =
-  'We need your location to find venues near you. Allow location access, then pull down to retry.';
+export const LOCATION_NEEDED_TOAST = 'We need your location to find venues near you. Allow location access, then pull down to retry.';
 export const SEARCH_FAILED_TOAST = "Couldn't load venues. Pull down to try again.";
 
 interface SearchRequest {
@@ -39,10 +38,7 @@ interface SearchRequest {
   refresher?: RefreshHandle | null;
 }
 
-type SearchOutcome =
-  | { kind: 'venues'; venues: Venue[] }
-  | { kind: 'noPosition'; error: unknown }
-  | { kind: 'failed'; error: unknown };
+type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition'; error: unknown } | { kind: 'failed'; error: unknown };
 
 /** Lists the venues around the device, marks those with artists checked in, and opens one. */
 @Component({
@@ -95,7 +91,13 @@ export class NearbyPage implements OnInit {
   constructor() {
     // One stream for every kind of search: switchMap drops the answer of any search that a
     // newer one has overtaken, whichever of them was started by typing, refresh or first load.
-    merge(this.typed.pipe(debounceTime(SEARCH_PAUSE_MS), map((): SearchRequest => ({ freshPosition: false }))), this.requested)
+    merge(
+      this.typed.pipe(
+        debounceTime(SEARCH_PAUSE_MS),
+        map((): SearchRequest => ({ freshPosition: false })),
+      ),
+      this.requested,
+    )
       .pipe(
         switchMap((request) => this.search(request)),
         takeUntilDestroyed(inject(DestroyRef)),

@@ -144,9 +144,7 @@ describe('PaymentAppCheckPage', () => {
         ['logPageView', { page: 'paymentAppCheck' }],
       ]);
       expect(toast.created.map((t) => t.options)).toEqual(
-        isArtist
-          ? []
-          : [{ message: 'You already have Venmo. All set!', duration: 3000, cssClass: 'toast-success', position: 'middle' }],
+        isArtist ? [] : [{ message: 'You already have Venmo. All set!', duration: 3000, cssClass: 'toast-success', position: 'middle' }],
       );
     });
 

@@ -29,19 +29,7 @@ export const MISSING_HEADER = "You'll need Venmo for finances. It's free, secure
 /** Second onboarding step: asks for the position once, then whether Venmo is installed. */
 @Component({
   selector: 'page-payment-app-check',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonLabel,
-    IonItem,
-    IonButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonListHeader, IonLabel, IonItem, IonButton],
   providers: [providePositionSource(), provideAppAvailability(), provideDeviceInfo(), provideExternalOpener()],
   templateUrl: './payment-app-check.html',
   styleUrl: './payment-app-check.scss',
@@ -114,9 +102,7 @@ export class PaymentAppCheckPage {
 
   getVenmoTapped(): Promise<void> {
     // On a platform without a store listing the opener is handed nothing and opens nothing.
-    this.opener
-      .open(this.payment.getAppDownloadUrl(this.deviceInfo), '_system')
-      .catch((e: unknown) => this.errorHandler.handleError(e));
+    this.opener.open(this.payment.getAppDownloadUrl(this.deviceInfo), '_system').catch((e: unknown) => this.errorHandler.handleError(e));
     return this.redirectToNext(false);
   }
 

@@ -14,7 +14,6 @@ import { TipPage, sameAmount } from './tip';
 const ARTIST: CheckedInArtist = { id: 'dj+tips@example.com', name: 'DJ Kale' };
 const VENUE: Venue = { id: 'v42', name: 'The Cellar', location: { lat: 40.71, lng: -74.0 } };
 
-
 /** Hands back a link that spells out what it was asked, so each tap's request shows. */
 class FakePaymentService {
   readonly asked: unknown[][] = [];
@@ -118,7 +117,10 @@ describe('TipPage', () => {
     const views = analytics.calls.filter((c) => c[0] !== 'logEvent');
     expect(views).toEqual([
       ['setCurrentScreen', 'tip'],
-      ['logPageView', { page: 'tip', artistId: ARTIST.id, artistName: 'DJ Kale', venueId: 'v42', venueName: 'The Cellar', lat: 40.71, lng: -74.0 }],
+      [
+        'logPageView',
+        { page: 'tip', artistId: ARTIST.id, artistName: 'DJ Kale', venueId: 'v42', venueName: 'The Cellar', lat: 40.71, lng: -74.0 },
+      ],
     ]);
     expect(Object.keys(views[1][1] as object)).toEqual(['page', 'artistId', 'artistName', 'venueId', 'venueName', 'lat', 'lng']);
   });

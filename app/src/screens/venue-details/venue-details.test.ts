@@ -10,7 +10,16 @@ import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-stor
 import { ALERT_DIALOG, TOAST } from '../../platform/overlays';
 import { RefreshHandle } from '../../platform/pull-to-refresh';
 import { SOCIAL_SHARE } from '../../platform/social-share';
-import { Deferred, FakeAlertDialog, FakeExternalOpener, FakeNav, FakeRefresher, FakeSocialShare, FakeToast, MemoryKeyValueStore } from '../../platform/testing/fakes';
+import {
+  Deferred,
+  FakeAlertDialog,
+  FakeExternalOpener,
+  FakeNav,
+  FakeRefresher,
+  FakeSocialShare,
+  FakeToast,
+  MemoryKeyValueStore,
+} from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ArtistService } from '../../services/artist.service';
 import { CheckedInArtist, Venue, VenuePhoto } from '../../services/models';
@@ -28,7 +37,6 @@ import {
   backgroundStyleFor,
   checkinCutoff,
 } from './venue-details';
-
 
 class FakeVenueService {
   readonly photoRequests: { venueId: string; answer: Deferred<VenuePhoto | undefined> }[] = [];
@@ -88,14 +96,12 @@ class FakeArtistService {
   }
 }
 
-
 class FakeClock implements Clock {
   constructor(public current: Date) {}
   now(): Date {
     return new Date(this.current.getTime());
   }
 }
-
 
 const VENUE: Venue = { id: '4aa7f646f964a5203d4e20e3', name: 'Rockwood Music Hall', location: { lat: 40.7224, lng: -73.9889 } };
 const SOCIAL_PAGE = 'https://social.example/tembrel';
@@ -254,10 +260,7 @@ describe('VenueDetailsPage life cycle', () => {
     await shown(s, []);
     expect(s.analytics.calls).toEqual([
       ['setCurrentScreen', 'venue-details'],
-      [
-        'logPageView',
-        { page: 'venue-details', venueId: VENUE.id, venueName: 'Rockwood Music Hall', lat: 40.7224, lng: -73.9889 },
-      ],
+      ['logPageView', { page: 'venue-details', venueId: VENUE.id, venueName: 'Rockwood Music Hall', lat: 40.7224, lng: -73.9889 }],
     ]);
   });
 
@@ -417,13 +420,29 @@ describe('VenueDetailsPage rate limit', () => {
     [
       '4 within the hour after 3 older (one exactly at the cut-off)',
       afternoon,
-      [iso(2024, 5, 15, 12, 0), iso(2024, 5, 15, 13, 0), iso(2024, 5, 15, 13, 30), iso(2024, 5, 15, 13, 31), iso(2024, 5, 15, 13, 45), iso(2024, 5, 15, 14, 0), iso(2024, 5, 15, 14, 29, 59)],
+      [
+        iso(2024, 5, 15, 12, 0),
+        iso(2024, 5, 15, 13, 0),
+        iso(2024, 5, 15, 13, 30),
+        iso(2024, 5, 15, 13, 31),
+        iso(2024, 5, 15, 13, 45),
+        iso(2024, 5, 15, 14, 0),
+        iso(2024, 5, 15, 14, 29, 59),
+      ],
       [iso(2024, 5, 15, 13, 31), iso(2024, 5, 15, 13, 45), iso(2024, 5, 15, 14, 0), iso(2024, 5, 15, 14, 29, 59), afternoon.toISOString()],
     ],
     [
       '5 within the hour after 2 older',
       afternoon,
-      [iso(2024, 5, 15, 9, 0), iso(2024, 5, 15, 13, 0), iso(2024, 5, 15, 13, 31), iso(2024, 5, 15, 13, 40), iso(2024, 5, 15, 13, 50), iso(2024, 5, 15, 14, 0), iso(2024, 5, 15, 14, 10)],
+      [
+        iso(2024, 5, 15, 9, 0),
+        iso(2024, 5, 15, 13, 0),
+        iso(2024, 5, 15, 13, 31),
+        iso(2024, 5, 15, 13, 40),
+        iso(2024, 5, 15, 13, 50),
+        iso(2024, 5, 15, 14, 0),
+        iso(2024, 5, 15, 14, 10),
+      ],
       'refused',
     ],
     [
@@ -435,7 +454,14 @@ describe('VenueDetailsPage rate limit', () => {
     [
       'just after midnight, 4 from the evening before and this morning',
       newYear,
-      [iso(2024, 11, 31, 23, 9), iso(2024, 11, 31, 23, 10), iso(2024, 11, 31, 23, 10, 1), iso(2024, 11, 31, 23, 45), iso(2024, 11, 31, 23, 59), iso(2025, 0, 1, 0, 5)],
+      [
+        iso(2024, 11, 31, 23, 9),
+        iso(2024, 11, 31, 23, 10),
+        iso(2024, 11, 31, 23, 10, 1),
+        iso(2024, 11, 31, 23, 45),
+        iso(2024, 11, 31, 23, 59),
+        iso(2025, 0, 1, 0, 5),
+      ],
       [iso(2024, 11, 31, 23, 10, 1), iso(2024, 11, 31, 23, 45), iso(2024, 11, 31, 23, 59), iso(2025, 0, 1, 0, 5), newYear.toISOString()],
     ],
     [
@@ -576,7 +602,11 @@ describe('VenueDetailsPage check-in', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['the venue is full (409)', new HttpErrorResponse({ status: 409, error: { error: 'This venue already has 10 artists' } }), CHECKIN_FAILED_VENUE_FULL],
+    [
+      'the venue is full (409)',
+      new HttpErrorResponse({ status: 409, error: { error: 'This venue already has 10 artists' } }),
+      CHECKIN_FAILED_VENUE_FULL,
+    ],
     ['too many check-ins (429)', new HttpErrorResponse({ status: 429, error: { error: 'Too many check-ins' } }), CHECKIN_FAILED_TOO_MANY],
     ['a server error (500)', new HttpErrorResponse({ status: 500 }), CHECKIN_FAILED_OTHER],
     ['no connection (status 0)', new HttpErrorResponse({ status: 0 }), CHECKIN_FAILED_OTHER],

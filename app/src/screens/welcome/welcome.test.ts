@@ -6,7 +6,6 @@ import { AnalyticsService } from '../../services/analytics.service';
 import { PaymentAppCheckPage } from '../payment-app-check/payment-app-check';
 import { WelcomePage } from './welcome';
 
-
 async function render() {
   const nav = new FakeNav();
   const analytics = new RecordingAnalytics();

@@ -1,6 +1,6 @@
 import { Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../shell/back-button';
-import { IonicField } from '../../shell/form-fields';
+import { BackButton } from '../../ui/back-button';
+import { IonicField } from '../../ui/form-fields';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,8 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { debounceTime } from 'rxjs';
-import { TOAST, TOAST_DURATION_MS, presentOverlay } from '../../platform/overlays';
+import { TOAST } from '../../platform/overlays';
+import { presentToast } from '../../ui/presenters';
 import { EVENT, EventParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ArtistService } from '../../services/artist.service';
@@ -171,10 +172,7 @@ export class ArtistPage implements OnInit {
   }
 
   presentToast(): void {
-    void presentOverlay(
-      this.toast.create({ message: SAVED_MESSAGE, duration: TOAST_DURATION_MS, cssClass: 'toast-success', position: 'top' }),
-      (e) => this.errorHandler.handleError(e),
-    );
+    void presentToast(this.toast, SAVED_MESSAGE, 'toast-success', 'top', (e) => this.errorHandler.handleError(e));
   }
 
   logPageView(): void {

@@ -23,7 +23,7 @@ import {
 import { AnalyticsService } from '../../services/analytics.service';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { PaymentService } from '../../services/payment.service';
-import { ONBOARDING_COMPLETE_KEY } from '../../shell/onboarding';
+import { ONBOARDING_COMPLETE_KEY } from '../../services/onboarding-record';
 import { TabsPage } from '../../shell/tabs/tabs';
 import { CHECKING_HEADER, MISSING_HEADER, PaymentAppCheckPage } from './payment-app-check';
 

@@ -8,7 +8,7 @@ import { FakeAppAvailability, FakeDeviceInfo, FakeExternalOpener } from '../../p
 import { AnalyticsService } from '../../services/analytics.service';
 import { CheckedInArtist, Venue } from '../../services/models';
 import { PaymentService } from '../../services/payment.service';
-import { cssUrl } from './css-url';
+import { cssUrl } from '../../ui/css-url';
 import { TipPage, sameAmount } from './tip';
 
 const ARTIST: CheckedInArtist = { id: 'dj+tips@example.com', name: 'DJ Kale' };

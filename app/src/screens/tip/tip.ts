@@ -1,6 +1,6 @@
 import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../shell/back-button';
-import { IonicField } from '../../shell/form-fields';
+import { BackButton } from '../../ui/back-button';
+import { IonicField } from '../../ui/form-fields';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,7 +19,7 @@ import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../ser
 import { AnalyticsService } from '../../services/analytics.service';
 import { CheckedInArtist, Venue } from '../../services/models';
 import { PaymentService } from '../../services/payment.service';
-import { cssUrl } from './css-url';
+import { cssUrl } from '../../ui/css-url';
 
 /** The amount picker's entries; "Choose Later" leaves the amount to be set in Venmo. */
 export const TIP_AMOUNTS: readonly { text: string; value: string }[] = [

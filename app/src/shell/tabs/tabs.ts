@@ -8,7 +8,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { mic, person } from 'ionicons/icons';
 import { NearbyPage } from '../../screens/nearby/nearby';
-import { Tabs } from '../ionic-elements';
+import { Tabs } from '../../ui/ionic-elements';
 
 addIcons({ microphone: mic, person });
 

@@ -4,7 +4,7 @@ import { KEY_VALUE_STORE, KeyValueStore } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/testing/fakes';
 import { WelcomePage } from '../screens/welcome/welcome';
 import { AppRoot } from './app-root';
-import { ONBOARDING_COMPLETE_KEY, OnboardingRecord } from './onboarding';
+import { ONBOARDING_COMPLETE_KEY, OnboardingRecord } from '../services/onboarding-record';
 import { TabsPage } from './tabs/tabs';
 
 function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {

@@ -6,12 +6,14 @@ import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG, Log } from '../platform/logs';
 import { RecordingLog } from '../platform/testing/fakes';
 import { ReplyFormatError, RequestFailedError } from './service-failure';
-import { ERROR_INVALID_AUTH_400 } from './testing/fixtures/error-invalid-auth-400-missing-credentials';
-import { ERROR_PARAM_ERROR_410 } from './testing/fixtures/error-param-error-410-no-version';
-import { ERROR_RATE_LIMIT_403 } from './testing/fixtures/error-rate-limit-exceeded-403';
-import { PHOTOS_COUNT_GT_ITEMS } from './testing/fixtures/photos-4aa7f646f964a5203d4e20e3-count-gt-items-2017';
-import { SEARCH_NYC_LOWER_EAST_SIDE } from './testing/fixtures/search-nyc-lowereastside-2018';
-import { VENUE_DOG_HAUS } from './testing/fixtures/venue-4eb0479b93ad8dcab730a3c3-doghaus-2013';
+import {
+  ERROR_INVALID_AUTH_400,
+  ERROR_PARAM_ERROR_410,
+  ERROR_RATE_LIMIT_403,
+  PHOTOS_COUNT_GT_ITEMS,
+  SEARCH_NYC_LOWER_EAST_SIDE,
+  VENUE_DOG_HAUS,
+} from './testing/directory-replies';
 import { TEST_SETTINGS } from './testing/test-settings';
 import { failure } from './testing/failure';
 import { visibleText } from './testing/visible-text';

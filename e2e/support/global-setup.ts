@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 // A plain JavaScript module shared with `npm start`.
 import { buildApp } from '../../scripts/pieces.mjs';
 import { appSettings, reserveAddresses, startServices } from './stack';

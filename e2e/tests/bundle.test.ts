@@ -1,10 +1,12 @@
 // The Firebase SDK is large and only needed once analytics records something, so it must stay
 // out of what the start page loads. Read from the app as served: the suite's build folder is
 // private to its global setup, and the served files are what a phone gets.
-import { APIRequestContext, expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { APIRequestContext, expect, test } from '@playwright/test';
+
 import { initialSizes } from '../bench/bundle-size';
 import { initialComposition, packageOf, readMetafile } from '../bench/bundle-stats';
 import { APP } from '../support/fixtures';

@@ -1,7 +1,7 @@
 // Angular forms bound straight to Ionic's text fields and picker. Ionic's own bindings live in a
 // module that every screen shares, so using them would bring Angular forms into the first
 // download; the screens with forms load later.
-import { AfterViewInit, DestroyRef, Directive, ElementRef, Injector, effect, forwardRef, inject, input } from '@angular/core';
+import { AfterViewInit, DestroyRef, Directive, effect, ElementRef, forwardRef, inject, Injector, input } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, ControlValueAccessor, NG_VALUE_ACCESSOR, NgControl } from '@angular/forms';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';

@@ -51,6 +51,38 @@ export default tseslint.config(
       '@angular-eslint/no-input-rename': 'off',
     },
   },
+  // Imports run one way: shell → screens → services → platform, ui and config.
+  {
+    files: ['app/src/{services,platform,ui,config}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/screens/**', '**/shell/**'], message: 'services, platform, ui and config never import screens or the shell' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/shell/(?!tabs/tabs$)',
+              message: 'a screen reaches into the shell only to set TabsPage as root',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

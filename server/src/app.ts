@@ -14,6 +14,7 @@ import { ApiError, fieldError } from './errors.js';
 import { serializers, urlRedactor } from './logging.js';
 import { type CheckedInArtist, type CheckInRepository, StoreBusyError } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
+import { TIP_CODE_GRACE_MS, TIP_CODE_PATTERN } from './tip-code.js';
 
 export const BODY_LIMIT = 4096;
 
@@ -171,9 +172,24 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
               receivedAt: new Date(entry.receivedAt).toISOString(),
               expiresAt: new Date(entry.receivedAt + config.checkInTtlMs).toISOString(),
               refreshed: outcome.refreshed,
+              tipCode: outcome.tipCode,
             });
           }
         }
+      });
+
+      v2.get('/tipCode/:code', { schema: routeSchemas.tipCode }, async (request) => {
+        const { code } = request.params;
+        // A malformed code cannot have been issued: the same 404, without asking the store.
+        const entry = TIP_CODE_PATTERN.test(code) ? await repo.resolveTipCode(code, now() - config.checkInTtlMs) : undefined;
+        if (entry === undefined) throw new ApiError(404, 'not_found', 'This is not a Tembrel tip code');
+        if (!entry.current) throw new ApiError(410, 'tip_code_ended', 'The artist of this tip code is no longer checked in there');
+        return {
+          venueId: entry.venueId,
+          artistId: entry.artistId,
+          artistName: entry.artistName,
+          expiresAt: new Date(entry.receivedAt + config.checkInTtlMs).toISOString(),
+        };
       });
     },
     { prefix: '/v2' },
@@ -212,7 +228,11 @@ function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
 
 /** Deletes check-ins past their time and limit events older than an hour. */
 export function pruneExpired(repo: CheckInRepository, config: Pick<Config, 'checkInTtlMs'>, at: number): Promise<number> {
-  return repo.prune({ checkInsBefore: at - config.checkInTtlMs, eventsBefore: at - HOUR_MS });
+  return repo.prune({
+    checkInsBefore: at - config.checkInTtlMs,
+    eventsBefore: at - HOUR_MS,
+    tipCodesBefore: at - config.checkInTtlMs - TIP_CODE_GRACE_MS,
+  });
 }
 
 function toApiError(err: FastifyError): ApiError {

@@ -5,6 +5,7 @@ export type ErrorCode =
   | 'invalid_field'
   | 'unauthorized'
   | 'not_found'
+  | 'tip_code_ended'
   | 'venue_full'
   | 'body_too_large'
   | 'unsupported_media_type'

@@ -1,7 +1,17 @@
 // JSON schemas of every route: what a request may carry and what each reply holds.
 // Bodies and queries are closed (additionalProperties: false); the validator is set up not to
 // strip or coerce, so a stray member or a number where a text belongs is a 400.
-import { artistCount, artistList, checkInBody, checkInReply, errorReply, keyQuery, venueQuery } from '@tembrel/wire';
+import {
+  artistCount,
+  artistList,
+  checkInBody,
+  checkInReply,
+  errorReply,
+  keyQuery,
+  tipCodeParams,
+  tipCodeReply,
+  venueQuery,
+} from '@tembrel/wire';
 
 export { errorReply } from '@tembrel/wire';
 
@@ -18,6 +28,7 @@ export const routeSchemas = {
   getByVenueId: { querystring: venueQuery, response: { 200: artistList, ...errors } },
   checkByVenueId: { querystring: venueQuery, response: { 200: artistCount, ...errors } },
   checkIn: { querystring: keyQuery, body: checkInBody, response: { 201: checkInReply, ...errors } },
+  tipCode: { params: tipCodeParams, querystring: keyQuery, response: { 200: tipCodeReply, ...errors } },
   healthz: { response: { 200: health, 503: errorReply } },
 } as const;
 

@@ -18,6 +18,7 @@ for (const backend of BACKENDS) {
           receivedAt: new Date(T0).toISOString(),
           expiresAt: new Date(T0 + 4 * HOUR).toISOString(),
           refreshed: false,
+          tipCode: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/),
         });
         expect(await h.list('4b5a0f4ef964a520bcc626e3')).toEqual([{ id: 'zoe.smith+gigs@example.com', name: 'Zoë & The Band' }]);
         const check = await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=4b5a0f4ef964a520bcc626e3&key=${TEST_KEY}` });

@@ -73,7 +73,7 @@ export async function freshPlace(backend: BackendName): Promise<Place> {
   const url = await postgresDatabase();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, schema_migrations');
+  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, tip_codes, schema_migrations');
   await c.end();
   return { dataDir: tempDir(), databaseUrl: url };
 }

@@ -81,6 +81,7 @@ describe('failures inside the server', () => {
         throw new StoreBusyError('locked');
       },
       checkIn: fail,
+      resolveTipCode: fail,
       prune: fail,
       snapshot: fail,
       ping: fail,

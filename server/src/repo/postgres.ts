@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 
 import pg from 'pg';
 
+import { newTipCode } from '../tip-code.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
   type CheckedInArtist,
@@ -16,6 +17,7 @@ import {
   type PruneCutoffs,
   StoreBusyError,
   type StoredCheckIn,
+  type TipCodeEntry,
 } from './types.js';
 
 // Held for the whole migration run, so instances starting together migrate one after another.
@@ -162,11 +164,40 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       values: [c.venueId, c.artistId, c.artistName, c.checkInTime, c.now],
     });
     await event('artist', c.artistKey);
+    const tipCode = await issueTipCode(client, c, refreshed);
     return {
       kind: 'stored',
       refreshed,
+      tipCode,
       entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
     };
+  }
+
+  // A refresh keeps the code of the check-in it extends; any other accepted check-in of the pair
+  // ends the pair's earlier code and starts a new one. Runs under the check-in's venue and artist locks.
+  async function issueTipCode(client: pg.PoolClient, c: CheckInCommand, refreshed: boolean): Promise<string> {
+    if (refreshed) {
+      const open = await client.query<{ code: string }>({
+        name: 'tembrel_tip_renew',
+        text: `UPDATE tip_codes SET artist_name = $3, renewed_at = $4
+                WHERE venue_id = $1 AND artist_id = $2 AND ended_at IS NULL RETURNING code`,
+        values: [c.venueId, c.artistId, c.artistName, c.now],
+      });
+      const code = open.rows[0]?.code;
+      if (code !== undefined) return code;
+    }
+    await client.query({
+      name: 'tembrel_tip_end',
+      text: 'UPDATE tip_codes SET ended_at = $3 WHERE venue_id = $1 AND artist_id = $2 AND ended_at IS NULL',
+      values: [c.venueId, c.artistId, c.now],
+    });
+    const code = newTipCode();
+    await client.query({
+      name: 'tembrel_tip_insert',
+      text: 'INSERT INTO tip_codes (code, venue_id, artist_id, artist_name, issued_at, renewed_at) VALUES ($1, $2, $3, $4, $5, $5)',
+      values: [code, c.venueId, c.artistId, c.artistName, c.now],
+    });
+    return code;
   }
 
   return {
@@ -197,6 +228,32 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
         }
       }
     },
+    async resolveTipCode(code, since): Promise<TipCodeEntry | undefined> {
+      const r = await query<{
+        venueId: string;
+        artistId: string;
+        artistName: string;
+        renewedAt: string;
+        endedAt: string | null;
+        receivedAt: string | null;
+      }>({
+        name: 'tembrel_tip_resolve',
+        text: `SELECT t.venue_id AS "venueId", t.artist_id AS "artistId", t.artist_name AS "artistName", t.renewed_at AS "renewedAt",
+                      t.ended_at AS "endedAt", c.received_at AS "receivedAt"
+                 FROM tip_codes t LEFT JOIN check_ins c ON c.venue_id = t.venue_id AND c.artist_id = t.artist_id AND c.received_at > $1
+                WHERE t.code = $2`,
+        values: [since, code],
+      });
+      const row = r.rows[0];
+      if (row === undefined) return undefined;
+      return {
+        venueId: row.venueId,
+        artistId: row.artistId,
+        artistName: row.artistName,
+        receivedAt: Number(row.receivedAt ?? row.renewedAt),
+        current: row.endedAt === null && row.receivedAt !== null,
+      };
+    },
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;
       for (;;) {
@@ -210,7 +267,16 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       }
       // Events stay few (at most the limit per subject and hour), so one statement does.
       const events = await query({ text: 'DELETE FROM rate_events WHERE at <= $1', values: [cutoffs.eventsBefore] });
-      return total + (events.rowCount ?? 0);
+      total += events.rowCount ?? 0;
+      for (;;) {
+        const r = await query({
+          text: `DELETE FROM tip_codes WHERE code IN (SELECT code FROM tip_codes WHERE renewed_at <= $1 LIMIT ${PRUNE_BATCH})`,
+          values: [cutoffs.tipCodesBefore],
+        });
+        total += r.rowCount ?? 0;
+        if ((r.rowCount ?? 0) < PRUNE_BATCH) break;
+      }
+      return total;
     },
     async snapshot() {
       const rows = await query<{ artistId: string; venueId: string; artistName: string; checkInTime: string; receivedAt: string }>({

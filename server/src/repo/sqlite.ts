@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { newTipCode } from '../tip-code.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
   type CheckInCommand,
@@ -16,6 +17,7 @@ import {
   type Snapshot,
   StoreBusyError,
   type StoredCheckIn,
+  type TipCodeEntry,
 } from './types.js';
 
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
@@ -100,6 +102,42 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
             received_at AS receivedAt FROM check_ins ORDER BY venue_id, artist_id`,
   );
   const eventCount = db.prepare<[], number>('SELECT count(*) FROM rate_events').pluck();
+  const openTipCode = db
+    .prepare<[string, string], string>('SELECT code FROM tip_codes WHERE venue_id = ? AND artist_id = ? AND ended_at IS NULL')
+    .pluck();
+  const renewTipCode = db.prepare<[string, number, string]>('UPDATE tip_codes SET artist_name = ?, renewed_at = ? WHERE code = ?');
+  const endTipCodes = db.prepare<[number, string, string]>(
+    'UPDATE tip_codes SET ended_at = ? WHERE venue_id = ? AND artist_id = ? AND ended_at IS NULL',
+  );
+  const insertTipCode = db.prepare<[string, string, string, string, number, number]>(
+    'INSERT INTO tip_codes (code, venue_id, artist_id, artist_name, issued_at, renewed_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const tipCodeRow = db.prepare<
+    [number, string],
+    { venueId: string; artistId: string; artistName: string; renewedAt: number; endedAt: number | null; receivedAt: number | null }
+  >(
+    `SELECT t.venue_id AS venueId, t.artist_id AS artistId, t.artist_name AS artistName, t.renewed_at AS renewedAt,
+            t.ended_at AS endedAt, c.received_at AS receivedAt
+       FROM tip_codes t LEFT JOIN check_ins c ON c.venue_id = t.venue_id AND c.artist_id = t.artist_id AND c.received_at > ?
+      WHERE t.code = ?`,
+  );
+  const pruneTipCodes = db.prepare<[number]>(
+    `DELETE FROM tip_codes WHERE rowid IN (SELECT rowid FROM tip_codes WHERE renewed_at <= ? LIMIT ${PRUNE_BATCH})`,
+  );
+
+  // A refresh keeps the code of the check-in it extends; any other accepted check-in of the pair
+  // ends the pair's earlier code and starts a new one.
+  const issueTipCode = (c: CheckInCommand, refreshed: boolean): string => {
+    const open = refreshed ? openTipCode.get(c.venueId, c.artistId) : undefined;
+    if (open !== undefined) {
+      renewTipCode.run(c.artistName, c.now, open);
+      return open;
+    }
+    endTipCodes.run(c.now, c.venueId, c.artistId);
+    const code = newTipCode();
+    insertTipCode.run(code, c.venueId, c.artistId, c.artistName, c.now, c.now);
+    return code;
+  };
   const one = db.prepare<[], number>('SELECT 1').pluck();
 
   const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
@@ -118,9 +156,11 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
     deleteExpiredAtVenue.run(c.venueId, c.currentSince);
     upsert.run(c.venueId, c.artistId, c.artistName, c.checkInTime, c.now);
     insertEvent.run('artist', c.artistKey, c.now);
+    const tipCode = issueTipCode(c, refreshed);
     return {
       kind: 'stored',
       refreshed,
+      tipCode,
       entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
     };
   });
@@ -130,11 +170,25 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
     listArtistsJson: (venueId, since) => guard(() => list.get(venueId, since) ?? '[]'),
     countArtists: (venueId, since) => guard(() => count.get(venueId, since) ?? 0),
     checkIn: (command) => guard(() => checkIn.immediate(command)),
+    resolveTipCode: (code, since) =>
+      guard((): TipCodeEntry | undefined => {
+        const row = tipCodeRow.get(since, code);
+        if (row === undefined) return undefined;
+        const current = row.endedAt === null && row.receivedAt !== null;
+        return {
+          venueId: row.venueId,
+          artistId: row.artistId,
+          artistName: row.artistName,
+          receivedAt: row.receivedAt ?? row.renewedAt,
+          current,
+        };
+      }),
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;
       for (const [statement, cutoff] of [
         [pruneCheckIns, cutoffs.checkInsBefore],
         [pruneEvents, cutoffs.eventsBefore],
+        [pruneTipCodes, cutoffs.tipCodesBefore],
       ] as const) {
         // One batch per turn of the event loop, so requests are served in between.
         for (;;) {

@@ -27,7 +27,8 @@ export interface CheckInCommand extends CheckInRequest {
 }
 
 export type CheckInOutcome =
-  | { kind: 'stored'; entry: StoredCheckIn; refreshed: boolean }
+  /** tipCode: the check-in's tip code, kept across refreshes, new for a new check-in. */
+  | { kind: 'stored'; entry: StoredCheckIn; refreshed: boolean; tipCode: string }
   | { kind: 'venue_full' }
   /** retryAt: when the oldest event that keeps the subject at its limit leaves the window. */
   | { kind: 'rate_limited'; scope: 'artist' | 'client'; retryAt: number };
@@ -43,6 +44,18 @@ export interface PruneCutoffs {
   checkInsBefore: number;
   /** Limit events at or before this are outside every window. */
   eventsBefore: number;
+  /** Tip codes whose check-in was last renewed at or before this are forgotten (unknown, no longer "ended"). */
+  tipCodesBefore: number;
+}
+
+/** What a tip code leads to; `current` false once its check-in has ended in any way. */
+export interface TipCodeEntry {
+  venueId: string;
+  artistId: string;
+  artistName: string;
+  /** Server time the check-in was last received (its latest refresh), ms. */
+  receivedAt: number;
+  current: boolean;
 }
 
 /** Rows one pruning statement deletes at most: short deletes, so check-ins do not wait behind a long one. */
@@ -59,6 +72,8 @@ export interface CheckInRepository {
   countArtists(venueId: string, currentSince: number): Promise<number>;
   /** Limits, capacity and the write happen in one transaction, safe against concurrent callers. */
   checkIn(command: CheckInCommand): Promise<CheckInOutcome>;
+  /** The check-in a tip code belongs to, or undefined for a code that was never issued (or is forgotten). */
+  resolveTipCode(code: string, currentSince: number): Promise<TipCodeEntry | undefined>;
   /** Deletes expired rows in small batches; returns how many went. */
   prune(cutoffs: PruneCutoffs): Promise<number>;
   /** Everything stored, for tests and tools; check-ins ordered by venue, then artist. */

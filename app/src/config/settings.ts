@@ -22,6 +22,8 @@ export interface Settings {
   playStoreListingUrl: string;
   /** The app's page on the social network that the share control shares. */
   socialPageUrl: string;
+  /** Where the web build is served, ending in "/": tip links are this address + "tip/<code>". */
+  appPublicUrl: string;
   /**
    * The Firebase web app's options (Firebase console, project settings, "Your apps"). Analytics
    * goes to Firebase only when all four are non-empty; otherwise to the debug log.
@@ -48,6 +50,7 @@ export const DEFAULT_SETTINGS: Settings = {
   appStoreListingUrl: 'https://apps.apple.com/us/app/venmo/id351727428',
   playStoreListingUrl: 'https://play.google.com/store/apps/details?id=com.venmo',
   socialPageUrl: 'https://www.facebook.com/tembrelapp',
+  appPublicUrl: 'http://localhost:8100/',
   firebaseApiKey: '',
   firebaseProjectId: '',
   firebaseAppId: '',

@@ -12,7 +12,7 @@ import { TabsPage } from './tabs/tabs';
   template: `
     <ion-app>
       @if (rootPage(); as root) {
-        <ion-nav [root]="root"></ion-nav>
+        <ion-nav [root]="root" [rootParams]="rootParams()"></ion-nav>
       }
     </ion-app>
   `,
@@ -23,9 +23,26 @@ export class AppRoot implements OnInit {
 
   /** Unset while the first screen is being chosen, so nothing wrong flashes up. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly rootParams = signal<Record<string, unknown> | undefined>(undefined);
 
   ngOnInit(): void {
-    this.chooseFirstScreen();
+    void this.openFirstScreen(location.pathname);
+  }
+
+  openFirstScreen(path: string): Promise<void> {
+    const code = tipCodeInPath(path);
+    return code === undefined ? this.chooseFirstScreen() : this.showTipLink(code);
+  }
+
+  /** A tip link opens its artist's tip screen straight away, onboarded or not. */
+  showTipLink(code: string): Promise<void> {
+    return import('../screens/tip-link/tip-link').then(
+      ({ TipLinkPage }) => {
+        this.rootParams.set({ code });
+        this.rootPage.set(TipLinkPage);
+      },
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
   }
 
   /** Onboarded devices open on the tabs; a store that cannot be read gets onboarding again. */
@@ -45,5 +62,16 @@ export class AppRoot implements OnInit {
       ({ WelcomePage }) => this.rootPage.set(WelcomePage),
       (e: unknown) => this.errorHandler.handleError(e),
     );
+  }
+}
+
+/** The code of a tip link's path ("/tip/<code>", under the start page's base), if it is one. */
+export function tipCodeInPath(path: string): string | undefined {
+  const m = /\/tip\/([^/]+)\/?$/.exec(path);
+  if (!m) return undefined;
+  try {
+    return decodeURIComponent(m[1] as string);
+  } catch {
+    return m[1];
   }
 }

@@ -776,3 +776,65 @@ describe('VenueDetailsPage view', () => {
     expect(style.getPropertyValue('background-repeat')).toBe('no-repeat');
   });
 });
+
+describe('VenueDetailsPage tip code', () => {
+  const CODE = 'Q2hlY2staW4gY29k';
+  const reply = (body: unknown) => new HttpResponse<unknown>({ status: 201, body });
+  const stored = (venueId: string, expiresAt: string) => JSON.stringify({ venueId, code: CODE, expiresAt });
+  const tipCodeButtons = (s: Setup) => [...s.fixture.nativeElement.querySelectorAll('.tip-code-button')] as HTMLElement[];
+
+  it('offers "Show tip code" on the artist\'s own entry once the check-in is accepted, and keeps the code', async () => {
+    const s = setup({ render: true });
+    await shown(s, [artist(1)]);
+    expect(tipCodeButtons(s)).toEqual([]);
+    await yep(s);
+    const expiresAt = new Date(2024, 5, 15, 18, 30).toISOString();
+    s.venues.lastCheckIn.resolve(reply({ id: EMAIL, name: NAME, venueId: VENUE.id, expiresAt, tipCode: CODE }));
+    await flush(s);
+    // One control, in the row after the artist's own tip control.
+    const rows = [...s.fixture.nativeElement.querySelectorAll('.artists ion-item')].map((r) => (r as HTMLElement).textContent?.trim());
+    expect(rows).toEqual(['Tip Artist 1', `Tip ${NAME}`, 'Show tip code']);
+    expect(JSON.parse(s.store.data.get('tipCode')!)).toEqual({ venueId: VENUE.id, code: CODE, expiresAt });
+  });
+
+  it.each<[string, string | undefined, CheckedInArtist[]]>([
+    ['a code for another venue', stored('elsewhere', new Date(2024, 5, 15, 18).toISOString()), [{ id: EMAIL, name: NAME }]],
+    ['an expired code', stored(VENUE.id, new Date(2024, 5, 15, 14, 0).toISOString()), [{ id: EMAIL, name: NAME }]],
+    ['an unreadable record', '{not json', [{ id: EMAIL, name: NAME }]],
+    ['a code while the own e-mail is not in the list', stored(VENUE.id, new Date(2024, 5, 15, 18).toISOString()), [artist(1)]],
+  ])('offers nothing for %s', async (_, record, list) => {
+    const s = setup({ render: true });
+    if (record !== undefined) s.store.data.set('tipCode', record);
+    await shown(s, list);
+    expect(tipCodeButtons(s)).toEqual([]);
+  });
+
+  it('offers the stored code on a later visit, for the own entry in any letter case, and opens the full-screen view', async () => {
+    const s = setup({ render: true });
+    s.store.data.set('tipCode', stored(VENUE.id, new Date(2024, 5, 15, 18).toISOString()));
+    await shown(s, [{ id: EMAIL.toUpperCase(), name: NAME }, artist(2)]);
+    expect(tipCodeButtons(s)).toHaveLength(1);
+    expect(s.page.tipCodeInputs()).toMatchObject({
+      link: `${DEFAULT_SETTINGS.appPublicUrl}tip/${CODE}`,
+      artistName: NAME,
+      venueName: VENUE.name,
+    });
+    await s.page.showTipCodeTapped();
+    await flush(s);
+    expect(s.fixture.nativeElement.querySelector('app-tip-code dialog')).not.toBeNull();
+    s.page.tipCodeInputs()!.onClose();
+    await flush(s);
+    expect(s.fixture.nativeElement.querySelector('app-tip-code')).toBeNull();
+  });
+
+  it('a reply without a usable code leaves nothing to show and clears an older record', async () => {
+    const s = setup({ render: true });
+    s.store.data.set('tipCode', stored('elsewhere', new Date(2024, 5, 15, 18).toISOString()));
+    await shown(s, []);
+    await yep(s);
+    s.venues.lastCheckIn.resolve(reply('Created'));
+    await flush(s);
+    expect(tipCodeButtons(s)).toEqual([]);
+    expect(s.store.data.get('tipCode')).toBe('');
+  });
+});

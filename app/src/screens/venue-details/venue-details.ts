@@ -1,5 +1,6 @@
+import { NgComponentOutlet } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, computed, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
+import { Component, computed, ErrorHandler, inject, input, OnInit, signal, Type } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +26,8 @@ import { AnalyticsService } from '../../services/analytics.service';
 import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { ArtistService } from '../../services/artist.service';
 import { CheckedInArtist, Venue } from '../../services/models';
+import { TIP_CODE_PATTERN, TipCodeService } from '../../services/tip-code.service';
+import { OwnTipCode, TipCodeRecord } from '../../services/tip-code-record';
 import { isVenue, VenueService } from '../../services/venue.service';
 import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
@@ -62,6 +65,7 @@ export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 
     IonItem,
     IonButton,
     IonFooter,
+    NgComponentOutlet,
   ],
   providers: [provideSocialShare(), provideExternalOpener()],
   // The photo sits behind the whole page, so it shows through the content and the footer alike;
@@ -83,6 +87,8 @@ export class VenueDetailsPage implements OnInit {
   private readonly clock = inject(CLOCK);
   private readonly settings = inject(SETTINGS);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly tipCodeRecord = inject(TipCodeRecord);
+  private readonly tipCodeService = inject(TipCodeService);
 
   /** Navigation parameter "item": the venue tapped in the nearby list. */
   readonly item = input<Venue>();
@@ -97,6 +103,20 @@ export class VenueDetailsPage implements OnInit {
   readonly hideTipButtons = signal(true);
   readonly hideLoadingSpinner = signal(true);
   readonly toast = signal<OverlayHandle | undefined>(undefined);
+  /** This device's tip code for this venue, while its check-in is current. */
+  readonly ownTipCode = signal<OwnTipCode | undefined>(undefined);
+  /** The full-screen code view while it is open; its code (and the QR library) load on the first tap. */
+  readonly tipCodeView = signal<Type<unknown> | undefined>(undefined);
+  readonly tipCodeInputs = computed(() => {
+    const own = this.ownTipCode();
+    if (!own) return undefined;
+    return {
+      link: this.tipCodeService.tipLink(own.code),
+      artistName: this.localArtistName(),
+      venueName: this.selectedVenue()?.name,
+      onClose: () => this.tipCodeClosed(),
+    };
+  });
 
   /** Newest first: the list is held oldest first, and a fresh check-in goes to its front but shows last. */
   readonly shownArtists = computed(() => [...(this.artists() ?? [])].reverse());
@@ -160,6 +180,7 @@ export class VenueDetailsPage implements OnInit {
         const email = typeof stored === 'string' && stored !== '' ? stored : undefined;
         this.localArtistEmail.set(email);
         if (!email) this.hideCheckInButton.set(true);
+        this.initializeOwnTipCode(venue.id);
         this.getArtists(venue.id, refresher);
       },
       // The identity store has logged the failure.
@@ -201,6 +222,34 @@ export class VenueDetailsPage implements OnInit {
 
   initializeLocalArtistEmail(): Promise<string | undefined> {
     return this.artistService.getArtistEmail();
+  }
+
+  initializeOwnTipCode(venueId: string): void {
+    this.tipCodeRecord.forVenue(venueId).then(
+      (own) => this.ownTipCode.set(own),
+      (e: unknown) => {
+        this.ownTipCode.set(undefined);
+        this.errorHandler.handleError(e);
+      },
+    );
+  }
+
+  /** The artist's own entry: the one whose id is the stored e-mail (addresses compare without case). */
+  isOwnEntry(artist: CheckedInArtist): boolean {
+    const email = this.localArtistEmail();
+    return !!email && artist.id.toLowerCase() === email.toLowerCase();
+  }
+
+  showTipCodeTapped(): Promise<void> {
+    this.dismissToast();
+    return import('../tip-code/tip-code').then(
+      ({ TipCodeView }) => this.tipCodeView.set(TipCodeView),
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
+  }
+
+  tipCodeClosed(): void {
+    this.tipCodeView.set(undefined);
   }
 
   initializeLocalArtistName(): void {
@@ -272,7 +321,8 @@ export class VenueDetailsPage implements OnInit {
       request = Promise.reject(error);
     }
     request.then(
-      () => {
+      (reply) => {
+        this.keepTipCode(venue.id, reply);
         this.artists.update((list) => [{ id: email, name }, ...(list ?? [])]);
         this.hideLoadingSpinner.set(true);
       },
@@ -350,6 +400,18 @@ export class VenueDetailsPage implements OnInit {
     } catch (e) {
       this.errorHandler.handleError(e);
     }
+  }
+
+  /** The reply's tip code, kept for this screen and in the store for later showings. */
+  private keepTipCode(venueId: string, reply: unknown): void {
+    const body = (reply as { body?: unknown } | null)?.body;
+    const r = body as Record<string, unknown> | null | undefined;
+    const code = r?.['tipCode'];
+    const expiresAt = r?.['expiresAt'];
+    this.ownTipCode.set(
+      typeof code === 'string' && TIP_CODE_PATTERN.test(code) && typeof expiresAt === 'string' ? { venueId, code, expiresAt } : undefined,
+    );
+    this.tipCodeRecord.remember(venueId, body).catch((e: unknown) => this.errorHandler.handleError(e));
   }
 
   private loadFailed(refresher: RefreshHandle | null | undefined): void {

@@ -1,30 +1,18 @@
 // Production build with the settings taken from TEMBREL_* environment variables: each one set
 // overrides the default of src/config/settings.ts. Extra arguments go to `ng build`.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const names = [
-  'directoryApiBase',
-  'directoryWebSite',
-  'directoryClientId',
-  'directoryClientSecret',
-  'checkInServerBase',
-  'checkInServerKey',
-  'payWebPageUrl',
-  'appStoreListingUrl',
-  'playStoreListingUrl',
-  'socialPageUrl',
-  'firebaseApiKey',
-  'firebaseProjectId',
-  'firebaseAppId',
-  'firebaseMeasurementId',
-];
-export const envName = (n) => 'TEMBREL_' + n.replace(/([A-Z])/g, '_$1').toUpperCase();
+// The one list of settings and their variables, also read by the app (src/config/settings.ts).
+const variables = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'config', 'setting-variables.json'), 'utf8'),
+);
 
 const overrides = {};
-for (const n of names) {
-  const v = process.env[envName(n)];
+for (const [n, variable] of Object.entries(variables)) {
+  const v = process.env[variable];
   if (v !== undefined && v !== '') overrides[n] = v;
 }
 const set = Object.keys(overrides);

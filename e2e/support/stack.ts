@@ -4,6 +4,7 @@
 import { createServer } from 'node:net';
 // Plain JavaScript modules shared with `npm start`.
 import { join } from 'node:path';
+
 import { appBases, startMailDev, startPiece } from '../../scripts/pieces.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import { DEV } from './settings';

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { DEV, env } from '../support/settings';
 import { codeFromMail } from '../support/system';
 

@@ -4,7 +4,7 @@
 //   npm run admin -w server -- block <e-mail>
 //   npm run admin -w server -- unblock <e-mail>
 // Exit 0 when done, 1 when there was nothing to do or the command failed, 2 for a wrong command.
-import { decodeArtistId, artistLimitKey } from './checkin.js';
+import { artistLimitKey, decodeArtistId } from './checkin.js';
 import { loadConfig } from './config.js';
 import { ApiError } from './errors.js';
 import { openRepository } from './repo/index.js';

@@ -1,18 +1,20 @@
 // The check-in server as a Fastify instance: routes, key check, CORS, limits, error replies and
 // the timer that prunes expired rows. The database and the clock come in from outside, so tests
 // run it on any store and at any time.
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { isIP } from 'node:net';
+
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+
 import { artistLimitKey, clientLimitKey, decodeArtistId, decodeCheckIn } from './checkin.js';
-import { HOUR_MS, KEY_PATTERN, type Config } from './config.js';
+import { type Config, HOUR_MS, KEY_PATTERN } from './config.js';
 import { addCors } from './cors.js';
 import { ApiError, fieldError } from './errors.js';
 import { serializers, urlRedactor } from './logging.js';
-import { MailError, smtpMailer, type Mailer } from './mail.js';
-import { StoreBusyError, type CheckInRepository, type CheckedInArtist, type RateScope } from './repo/types.js';
+import { type Mailer, MailError, smtpMailer } from './mail.js';
+import { type CheckedInArtist, type CheckInRepository, type RateScope, StoreBusyError } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
 import { bearerToken, codeHash, newArtistToken, newEmailCode, tokenHash } from './trust.js';
 

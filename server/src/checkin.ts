@@ -1,6 +1,7 @@
 // Turns a check-in body (already shape-checked by its JSON schema) into plain stored values.
 // artistId and artistName arrive URI-encoded; everything else is checked after decoding.
 import type { CheckInRequest } from '@tembrel/wire';
+
 import { fieldError } from './errors.js';
 
 export const MAX_EMAIL_LENGTH = 254;

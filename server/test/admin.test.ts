@@ -2,8 +2,10 @@
 // `npm run admin -w server -- …` runs it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
-import { BACKENDS, SERVER_DIR, TEST_KEY, checkIn, freshPlace, harness, openStore, type Place } from './helpers.js';
+
+import { BACKENDS, checkIn, freshPlace, harness, openStore, type Place, SERVER_DIR, TEST_KEY } from './helpers.js';
 
 function admin(place: Place, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((ok) => {

@@ -1,6 +1,7 @@
 // A small SMTP server for the tests: the server's mail goes to it through a real SMTP
 // conversation (nodemailer on one side, smtp-server on the other), and the tests read the codes.
 import type { AddressInfo } from 'node:net';
+
 import { SMTPServer } from 'smtp-server';
 
 export interface ReceivedMail {

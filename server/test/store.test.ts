@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import { buildServer, pruneExpired } from '../src/app.js';
-import { BACKENDS, HOUR, T0, checkIn, freshPlace, harness, openStore, rawSql, testConfig, FakeClock } from './helpers.js';
+import { BACKENDS, checkIn, FakeClock, freshPlace, harness, HOUR, openStore, rawSql, T0, testConfig } from './helpers.js';
 
 const BULK_COLUMNS = 'venue_id, artist_id, artist_key, artist_name, check_in_time, received_at';
 

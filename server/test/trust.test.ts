@@ -1,29 +1,31 @@
 // Artists the fans can trust: the device that holds an e-mail, the code that moves it, one venue
 // at a time, check-out, the cap per address and venue, and the e-mails and names the server takes.
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
 import type { Config } from '../src/config.js';
 import { MIGRATIONS_DIR } from '../src/repo/migrations.js';
 import type { Snapshot } from '../src/repo/types.js';
 import {
-  BACKENDS,
-  HOUR,
-  T0,
-  TEST_KEY,
   asDevice,
+  type BackendName,
+  BACKENDS,
   checkIn,
   freshPlace,
+  type Harness,
   harness,
+  HOUR,
   listen,
   onCleanup,
   rawSql,
-  type BackendName,
-  type Harness,
   type Reply,
+  T0,
+  TEST_KEY,
 } from './helpers.js';
-import { smtpReceiver, type SmtpReceiver } from './smtp-receiver.js';
+import { type SmtpReceiver, smtpReceiver } from './smtp-receiver.js';
 
 const DAY = 24 * HOUR;
 const OTHER_DEVICE = asDevice();

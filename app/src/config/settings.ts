@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
+import SETTING_VARIABLE_NAMES from './setting-variables.json';
+
 /** The outside addresses and credentials the app reads and never changes. */
 export interface Settings {
   /** Venue directory API address; its path ends in "/v2/". */
@@ -51,6 +53,9 @@ export const DEFAULT_SETTINGS: Settings = {
   firebaseAppId: '',
   firebaseMeasurementId: '',
 };
+
+/** The environment variable that sets each setting at build time (scripts/build.mjs reads the same file). */
+export const SETTING_VARIABLES: Readonly<Record<keyof Settings, string>> = SETTING_VARIABLE_NAMES satisfies Record<keyof Settings, string>;
 
 /** Replaced at build time by scripts/build.mjs with the settings given in TEMBREL_* variables. */
 declare const TEMBREL_BUILD_SETTINGS: Partial<Settings> | undefined;

@@ -1,5 +1,6 @@
-import { InjectionToken, inject } from '@angular/core';
-import { SETTINGS, Settings } from '../config/settings';
+import { inject, InjectionToken } from '@angular/core';
+
+import { SETTING_VARIABLES, SETTINGS, Settings } from '../config/settings';
 import { DEBUG_LOG, ERROR_LOG, Log } from './logs';
 
 export type AnalyticsParams = Record<string, string | number | undefined>;
@@ -48,7 +49,7 @@ export function firebaseWebOptions(settings: Settings, errorLog?: Log): Firebase
   const missing = pairs.filter(([option]) => values[option] === '').map(([, setting]) => setting);
   if (missing.length === 0) return values as unknown as FirebaseWebOptions;
   if (missing.length < pairs.length) {
-    const names = missing.map((s) => 'TEMBREL_' + s.replace(/([A-Z])/g, '_$1').toUpperCase());
+    const names = missing.map((s) => SETTING_VARIABLES[s]);
     errorLog?.write(`Firebase Analytics is off: ${names.join(', ')} not set; records go to the debug log`);
   }
   return undefined;

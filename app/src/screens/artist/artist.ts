@@ -1,6 +1,4 @@
-import { Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../shell/back-button';
-import { IonicField } from '../../shell/form-fields';
+import { Component, ErrorHandler, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,10 +10,14 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { debounceTime } from 'rxjs';
-import { TOAST, TOAST_DURATION_MS, presentOverlay } from '../../platform/overlays';
-import { EVENT, EventParams, SCREEN } from '../../services/analytics-catalogue';
+
+import { TOAST } from '../../platform/overlays';
 import { AnalyticsService } from '../../services/analytics.service';
+import { EVENT, EventParams, SCREEN } from '../../services/analytics-catalogue';
 import { ArtistService } from '../../services/artist.service';
+import { BackButton } from '../../ui/back-button';
+import { IonicField } from '../../ui/form-fields';
+import { presentToast } from '../../ui/presenters';
 
 export type ArtistField = 'name' | 'email' | 'emailConfirm';
 export type ArtistForm = FormGroup<Record<ArtistField, FormControl<string>>>;
@@ -171,10 +173,7 @@ export class ArtistPage implements OnInit {
   }
 
   presentToast(): void {
-    void presentOverlay(
-      this.toast.create({ message: SAVED_MESSAGE, duration: TOAST_DURATION_MS, cssClass: 'toast-success', position: 'top' }),
-      (e) => this.errorHandler.handleError(e),
-    );
+    void presentToast(this.toast, SAVED_MESSAGE, 'toast-success', 'top', (e) => this.errorHandler.handleError(e));
   }
 
   logPageView(): void {

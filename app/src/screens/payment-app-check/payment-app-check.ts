@@ -1,5 +1,4 @@
-import { Component, ErrorHandler, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../shell/back-button';
+import { Component, computed, ErrorHandler, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,17 +10,20 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
 import { APP_AVAILABILITY, provideAppAvailability } from '../../platform/app-availability';
 import { DEVICE_INFO, provideDeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
 import { DEBUG_LOG } from '../../platform/logs';
-import { ALERT_DIALOG, LOADING_OVERLAY, TOAST, TOAST_DURATION_MS, OverlayHandle, presentOverlay } from '../../platform/overlays';
+import { ALERT_DIALOG, LOADING_OVERLAY, OverlayHandle, TOAST } from '../../platform/overlays';
 import { POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
-import { SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
+import { SCREEN } from '../../services/analytics-catalogue';
+import { OnboardingRecord } from '../../services/onboarding-record';
 import { PaymentService } from '../../services/payment.service';
-import { OnboardingRecord } from '../../shell/onboarding';
 import { TabsPage } from '../../shell/tabs/tabs';
+import { BackButton } from '../../ui/back-button';
+import { presentConfirm, presentToast } from '../../ui/presenters';
 
 export const CHECKING_HEADER = 'Checking for location and Venmo...';
 export const MISSING_HEADER = "You'll need Venmo for finances. It's free, secure, and fun!";
@@ -107,29 +109,17 @@ export class PaymentAppCheckPage {
   }
 
   skipTapped(): Promise<void> {
-    return presentOverlay(
-      this.alertDialog.create({
-        title: "You'll need Venmo. Skip for now?",
-        buttons: [
-          { text: 'No, wait!', role: 'cancel' },
-          { text: 'Yep.', handler: () => this.skipConfirmed() },
-        ],
-      }),
+    return presentConfirm(
+      this.alertDialog,
+      { title: "You'll need Venmo. Skip for now?", cancel: 'No, wait!', confirm: 'Yep.' },
+      () => this.skipConfirmed(),
       (e) => this.errorHandler.handleError(e),
     );
   }
 
   /** Failures are reported, and the caller goes on all the same. */
   presentToast(): Promise<void> {
-    return presentOverlay(
-      this.toast.create({
-        message: 'You already have Venmo. All set!',
-        duration: TOAST_DURATION_MS,
-        cssClass: 'toast-success',
-        position: 'middle',
-      }),
-      (e) => this.errorHandler.handleError(e),
-    );
+    return presentToast(this.toast, 'You already have Venmo. All set!', 'toast-success', 'middle', (e) => this.errorHandler.handleError(e));
   }
 
   private skipConfirmed(): void {

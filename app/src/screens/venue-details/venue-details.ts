@@ -1,7 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { RefreshHandle, completeRefresh } from '../../platform/pull-to-refresh';
-import { BackButton } from '../../shell/back-button';
-import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, computed, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,19 +13,23 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
 import { SETTINGS } from '../../config/settings';
 import { CLOCK } from '../../platform/clock';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
 import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
-import { ALERT_DIALOG, OverlayHandle, TOAST, TOAST_DURATION_MS, presentOverlay } from '../../platform/overlays';
-import { SOCIAL_SHARE, provideSocialShare } from '../../platform/social-share';
-import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
+import { ALERT_DIALOG, OverlayHandle, TOAST } from '../../platform/overlays';
+import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
+import { provideSocialShare, SOCIAL_SHARE } from '../../platform/social-share';
 import { AnalyticsService } from '../../services/analytics.service';
+import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { ArtistService } from '../../services/artist.service';
 import { CheckedInArtist, Venue } from '../../services/models';
-import { VenueService, isVenue } from '../../services/venue.service';
+import { isVenue, VenueService } from '../../services/venue.service';
+import { BackButton } from '../../ui/back-button';
+import { cssUrl } from '../../ui/css-url';
+import { presentConfirm, presentToast } from '../../ui/presenters';
 import { ArtistPage } from '../artist/artist';
-import { cssUrl } from '../tip/css-url';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';
@@ -226,14 +228,10 @@ export class VenueDetailsPage implements OnInit {
       this.nav.push(ArtistPage, {}).catch((e: unknown) => this.errorHandler.handleError(e));
       return;
     }
-    void presentOverlay(
-      this.alertDialog.create({
-        title: "You're playing here?",
-        buttons: [
-          { text: 'Nope.', role: 'cancel' },
-          { text: 'Yep!', handler: () => this.initializeArtistCheckin() },
-        ],
-      }),
+    void presentConfirm(
+      this.alertDialog,
+      { title: "You're playing here?", cancel: 'Nope.', confirm: 'Yep!' },
+      () => this.initializeArtistCheckin(),
       (e) => this.errorHandler.handleError(e),
     );
   }
@@ -287,18 +285,15 @@ export class VenueDetailsPage implements OnInit {
   }
 
   presentTooManyCheckinsToast(): void {
-    const created = this.toastController.create({
-      message: TOO_MANY_CHECKINS_TOAST,
-      duration: TOAST_DURATION_MS,
-      cssClass: 'toast-danger',
-      position: 'middle',
-    });
     // Kept so that leaving the screen or pulling to refresh can take it away.
-    const kept = created.then((toast) => {
-      this.toast.set(toast);
-      return toast;
-    });
-    void presentOverlay(kept, (e) => this.errorHandler.handleError(e));
+    void presentToast(
+      this.toastController,
+      TOO_MANY_CHECKINS_TOAST,
+      'toast-danger',
+      'middle',
+      (e) => this.errorHandler.handleError(e),
+      (toast) => this.toast.set(toast),
+    );
   }
 
   facebookTapped(_event: unknown): void {
@@ -364,10 +359,7 @@ export class VenueDetailsPage implements OnInit {
   }
 
   private presentMessage(message: string): void {
-    void presentOverlay(
-      this.toastController.create({ message, duration: TOAST_DURATION_MS, cssClass: 'toast-neutral', position: 'top' }),
-      (e) => this.errorHandler.handleError(e),
-    );
+    void presentToast(this.toastController, message, 'toast-neutral', 'top', (e) => this.errorHandler.handleError(e));
   }
 
   private completeRefresh(refresher: RefreshHandle | null | undefined): void {

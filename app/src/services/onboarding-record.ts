@@ -1,6 +1,7 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, inject, Injectable } from '@angular/core';
+
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { EMAIL_KEY } from '../services/artist-keys';
+import { EMAIL_KEY } from './artist-keys';
 
 /** Store key of the onboarding record; nothing else in the app writes it. */
 export const ONBOARDING_COMPLETE_KEY = 'onboardingComplete';

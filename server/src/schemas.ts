@@ -4,8 +4,12 @@
 import {
   artistCount,
   artistList,
+  artistTokenReply,
   checkInBody,
   checkInReply,
+  emailCodeAccepted,
+  emailCodeBody,
+  emailCodeConfirmBody,
   errorReply,
   keyQuery,
   tipCodeParams,
@@ -29,6 +33,9 @@ export const routeSchemas = {
   checkByVenueId: { querystring: venueQuery, response: { 200: artistCount, ...errors } },
   checkIn: { querystring: keyQuery, body: checkInBody, response: { 201: checkInReply, ...errors } },
   tipCode: { params: tipCodeParams, querystring: keyQuery, response: { 200: tipCodeReply, ...errors } },
+  checkOut: { querystring: venueQuery, response: { 204: { type: 'null' }, ...errors } },
+  emailCode: { querystring: keyQuery, body: emailCodeBody, response: { 202: emailCodeAccepted, ...errors } },
+  confirmEmailCode: { querystring: keyQuery, body: emailCodeConfirmBody, response: { 200: artistTokenReply, ...errors } },
   healthz: { response: { 200: health, 503: errorReply } },
 } as const;
 
@@ -38,4 +45,5 @@ export const FIELD_RULES: Record<string, string> = {
   artistId: 'artistId must be a URI-encoded e-mail address',
   artistName: 'artistName must be a URI-encoded name of 1 to 50 characters',
   checkInTime: 'checkInTime must be a UTC instant written like 2025-06-01T20:30:00.000Z',
+  code: 'code must be the 6 digits from the e-mail',
 };

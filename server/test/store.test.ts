@@ -4,6 +4,8 @@ import { buildServer, pruneExpired } from '../src/app.js';
 import { loadMigrations } from '../src/repo/migrations.js';
 import { BACKENDS, checkIn, FakeClock, freshPlace, harness, HOUR, openStore, rawSql, T0, testConfig } from './helpers.js';
 
+const BULK_COLUMNS = 'venue_id, artist_id, artist_key, artist_name, check_in_time, received_at';
+
 for (const backend of BACKENDS) {
   describe.skipIf(!backend.available)(`store on ${backend.name}`, () => {
     it('records each migration once and reopens without applying them again', async () => {
@@ -13,7 +15,8 @@ for (const backend of BACKENDS) {
       expect(first.map((r) => [Number(r.version), r.name])).toEqual([
         [1, 'check_ins'],
         [2, 'rate_events'],
-        [3, 'tip_codes'],
+        [3, 'artist_trust'],
+        [4, 'tip_codes'],
       ]);
       await (await openStore(place)).close();
       expect(await rawSql(place, 'SELECT version, name, applied_at FROM schema_migrations ORDER BY version')).toEqual(first);
@@ -34,8 +37,8 @@ for (const backend of BACKENDS) {
         place,
         backend.name === 'sqlite'
           ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4500)
-             INSERT INTO check_ins SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR} FROM n`
-          : `INSERT INTO check_ins SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR}
+             INSERT INTO check_ins (${BULK_COLUMNS}) SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR} FROM n`
+          : `INSERT INTO check_ins (${BULK_COLUMNS}) SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR}
              FROM generate_series(1, 4500) AS i`,
       );
       const h = await harness(backend.name, { place });

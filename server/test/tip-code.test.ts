@@ -57,6 +57,53 @@ for (const backend of BACKENDS) {
       expect((await resolve(first)).status).toBe(410);
     });
 
+    it('answers 410 the moment the artist checks out, checks in elsewhere or is blocked; other codes stay', async () => {
+      const { h, resolve } = await setUp();
+      const checkInFor = async (artistId: string, venueId: string, token?: string) => {
+        const r = await h.post(
+          checkIn(artistId, venueId),
+          token ? { headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } } : {},
+        );
+        expect(r.status).toBe(201);
+        return r.json() as { tipCode: string; artistToken?: string };
+      };
+      const bystander = (await checkInFor('bystander@example.com', 'v1')).tipCode;
+
+      // Check-out.
+      const out = await checkInFor('out@example.com', 'v1');
+      const del = await h.app.inject({
+        method: 'DELETE',
+        url: `/v2/artistCheckIn?key=${TEST_KEY}&venueId=v1`,
+        headers: { authorization: `Bearer ${out.artistToken}` },
+      });
+      expect(del.statusCode).toBe(204);
+      expect((await resolve(out.tipCode)).status).toBe(410);
+
+      // A check-in elsewhere ends the one here; the new venue's code is current.
+      const first = await checkInFor('mover@example.com', 'v1');
+      const second = await checkInFor('mover@example.com', 'v2', first.artistToken);
+      expect((await resolve(first.tipCode)).status).toBe(410);
+      expect((await resolve(second.tipCode)).json()).toMatchObject({ venueId: 'v2', artistId: 'mover@example.com' });
+
+      // An operator's block.
+      const blocked = await checkInFor('blocked@example.com', 'v1');
+      await h.repo.blockArtist('blocked@example.com', h.clock.now());
+      expect((await resolve(blocked.tipCode)).status).toBe(410);
+
+      expect((await resolve(bystander)).status).toBe(200);
+    });
+
+    it('keeps the code when the same e-mail refreshes in another letter case, and answers with the spelling last sent', async () => {
+      const { h, resolve } = await setUp();
+      const r1 = await h.post(checkIn('Case@Example.com', 'v1'));
+      const token = r1.json().artistToken;
+      const r2 = await h.post(checkIn('case@example.com', 'v1'), {
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      });
+      expect(r2.json()).toMatchObject({ refreshed: true, tipCode: r1.json().tipCode });
+      expect((await resolve(r1.json().tipCode)).json()).toMatchObject({ artistId: 'case@example.com' });
+    });
+
     it('keeps an ended code answering 410 for a day after the check-in would have expired, then forgets it', async () => {
       const { h, issue, resolve } = await setUp();
       const code = await issue('a@example.com', 'v1');

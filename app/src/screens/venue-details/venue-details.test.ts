@@ -20,7 +20,7 @@ import {
   MemoryKeyValueStore,
 } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
-import { ArtistService } from '../../services/artist.service';
+import { ArtistService, LastCheckIn } from '../../services/artist.service';
 import { CheckedInArtist, Venue, VenuePhoto } from '../../services/models';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { VenueService } from '../../services/venue.service';
@@ -41,7 +41,10 @@ import {
 class FakeVenueService {
   readonly photoRequests: { venueId: string; answer: Deferred<VenuePhoto | undefined> }[] = [];
   readonly listRequests: { venueId: string; answer: Deferred<CheckedInArtist[]> }[] = [];
-  readonly checkIns: { args: [string, string, string]; answer: Deferred<HttpResponse<unknown>> }[] = [];
+  readonly checkIns: { args: [string, string, string]; token: string | undefined; answer: Deferred<HttpResponse<unknown>> }[] = [];
+  readonly codeRequests: { email: string; answer: Deferred<void> }[] = [];
+  readonly codeConfirms: { email: string; code: string; answer: Deferred<string> }[] = [];
+  readonly checkOuts: { venueId: string; token: string; answer: Deferred<void> }[] = [];
   getPhotoForVenue(venueId: string): Promise<VenuePhoto | undefined> {
     const answer = new Deferred<VenuePhoto | undefined>();
     this.photoRequests.push({ venueId, answer });
@@ -52,9 +55,24 @@ class FakeVenueService {
     this.listRequests.push({ venueId, answer });
     return answer.promise;
   }
-  checkArtistInToVenue(email: string, venueId: string, name: string): Promise<HttpResponse<unknown>> {
+  checkArtistInToVenue(email: string, venueId: string, name: string, token?: string): Promise<HttpResponse<unknown>> {
     const answer = new Deferred<HttpResponse<unknown>>();
-    this.checkIns.push({ args: [email, venueId, name], answer });
+    this.checkIns.push({ args: [email, venueId, name], token, answer });
+    return answer.promise;
+  }
+  requestArtistEmailCode(email: string): Promise<void> {
+    const answer = new Deferred<void>();
+    this.codeRequests.push({ email, answer });
+    return answer.promise;
+  }
+  confirmArtistEmailCode(email: string, code: string): Promise<string> {
+    const answer = new Deferred<string>();
+    this.codeConfirms.push({ email, code, answer });
+    return answer.promise;
+  }
+  checkArtistOut(venueId: string, token: string): Promise<void> {
+    const answer = new Deferred<void>();
+    this.checkOuts.push({ venueId, token, answer });
     return answer.promise;
   }
   getAttributionLinkForVenue(venueId: string): string {
@@ -77,7 +95,26 @@ class FakeArtistService {
   email: string | undefined | Error = 'dj@example.com';
   name: string | undefined | Error = 'DJ Example';
   held = false;
+  /** The token record as the real service keeps it: bound to one e-mail. */
+  token: { email: string; token: string } | undefined;
+  lastCheckIn: { email: string; checkIn: LastCheckIn } | undefined;
+  readonly tokenWrites: [string, string][] = [];
+  readonly checkInWrites: [string, LastCheckIn | undefined][] = [];
   readonly reads: { key: 'email' | 'name'; answer: Deferred<string | undefined> }[] = [];
+  async getArtistToken(email: string): Promise<string | undefined> {
+    return this.token?.email === email ? this.token.token : undefined;
+  }
+  setArtistToken(email: string, token: string): void {
+    this.tokenWrites.push([email, token]);
+    this.token = { email, token };
+  }
+  async getLastCheckIn(email: string): Promise<LastCheckIn | undefined> {
+    return this.lastCheckIn?.email === email ? this.lastCheckIn.checkIn : undefined;
+  }
+  setLastCheckIn(email: string, checkIn: LastCheckIn | undefined): void {
+    this.checkInWrites.push([email, checkIn]);
+    this.lastCheckIn = checkIn ? { email, checkIn } : undefined;
+  }
   getArtistEmail(): Promise<string | undefined> {
     return this.read('email');
   }

@@ -327,7 +327,7 @@ describe('e-mail codes', () => {
     expect(await token).toBe(TOKEN);
   });
 
-  it.each<[string, (s: VenueService) => Promise<unknown>, string, number, string, string | undefined]>([
+  it.each<[string, (s: VenueService) => Promise<unknown>, string, number, string, string | undefined, number]>([
     [
       'request, rate limited',
       (s) => s.requestArtistEmailCode(EMAIL),
@@ -335,6 +335,7 @@ describe('e-mail codes', () => {
       429,
       '{"error":"Too many","code":"rate_limited"}',
       'rate_limited',
+      0,
     ],
     [
       'confirm, wrong code',
@@ -343,6 +344,7 @@ describe('e-mail codes', () => {
       403,
       '{"error":"Wrong","code":"code_wrong"}',
       'code_wrong',
+      0,
     ],
     [
       'confirm, expired',
@@ -351,18 +353,23 @@ describe('e-mail codes', () => {
       410,
       '{"error":"Gone","code":"code_expired"}',
       'code_expired',
+      0,
     ],
-    ['confirm, a body that is no JSON', (s) => s.confirmArtistEmailCode(EMAIL, '123456'), CONFIRM_URL, 500, '<html>', undefined],
-  ])('%s: one log line, fails with the status and the server code', async (_, call, url, status, body, code) => {
-    const result = failure(call(service));
-    http.expectOne(url).flush(body, { status, statusText: 'Refused' });
-    const error = (await result) as RequestFailedError;
-    expect(error).toBeInstanceOf(RequestFailedError);
-    expect([error.status, error.code]).toEqual([status, code]);
-    expect(error.message).toBe(`Http failure response from the check-in server: ${status} Refused`);
-    expect(errorLog.lines).toEqual([['An error occurred', error]]);
-    expectNothingPrivate(error);
-  });
+    ['request, a server fault with a body that is no JSON', (s) => s.requestArtistEmailCode(EMAIL), CODE_URL, 500, '<html>', undefined, 1],
+    ['confirm, a server fault', (s) => s.confirmArtistEmailCode(EMAIL, '123456'), CONFIRM_URL, 503, '', undefined, 1],
+  ])(
+    '%s: fails with the status and the server code; logged only when it is no refusal',
+    async (_, call, url, status, body, code, logged) => {
+      const result = failure(call(service));
+      http.expectOne(url).flush(body, { status, statusText: 'Refused' });
+      const error = (await result) as RequestFailedError;
+      expect(error).toBeInstanceOf(RequestFailedError);
+      expect([error.status, error.code]).toEqual([status, code]);
+      expect(error.message).toBe(`Http failure response from the check-in server: ${status} Refused`);
+      expect(errorLog.lines).toEqual(logged ? [['An error occurred', error]] : []);
+      expectNothingPrivate(error);
+    },
+  );
 
   it('no connection fails with status 0', async () => {
     const result = failure(service.requestArtistEmailCode(EMAIL));

@@ -6,7 +6,16 @@ import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
 import { isArtistToken, isEmailCode } from './artist-token';
-import { CheckedInArtist, CheckInRequest, Venue, VenuePhoto } from './models';
+import {
+  ArtistTokenReply,
+  CheckedInArtist,
+  CheckInReply,
+  CheckInRequest,
+  EmailCodeConfirmRequest,
+  EmailCodeRequest,
+  Venue,
+  VenuePhoto,
+} from './models';
 import { plainDecimal } from './plain-decimal';
 import {
   bodyOf,
@@ -153,11 +162,12 @@ export class VenueService {
   /**
    * Asks the server to e-mail a code that moves the e-mail to this device. The server answers alike
    * whether or not another device holds the e-mail. Fails with a RequestFailedError (its `code` the
-   * server's, e.g. "rate_limited") after one log line; neither the e-mail nor the key is logged.
+   * server's, e.g. "rate_limited"); neither the e-mail nor the key is ever logged.
    */
   async requestArtistEmailCode(artistEmail: string): Promise<void> {
     try {
-      const body = JSON.stringify({ artistId: uriEncoded(artistEmail, 'artist e-mail') });
+      const request: EmailCodeRequest = { artistId: uriEncoded(artistEmail, 'artist e-mail') };
+      const body = JSON.stringify(request);
       await this.send('POST', this.trustAddress('artistEmailCode'), body);
     } catch (error) {
       return this.fail(error);
@@ -172,9 +182,10 @@ export class VenueService {
   async confirmArtistEmailCode(artistEmail: string, code: string): Promise<string> {
     try {
       if (!isEmailCode(code)) throw new InvalidRequestError('The code must be six digits');
-      const body = JSON.stringify({ artistId: uriEncoded(artistEmail, 'artist e-mail'), code });
+      const request: EmailCodeConfirmRequest = { artistId: uriEncoded(artistEmail, 'artist e-mail'), code };
+      const body = JSON.stringify(request);
       const reply = await this.send('POST', this.trustAddress('artistEmailCode/confirm'), body);
-      const token = (bodyOf(reply.body) as { artistToken?: unknown } | null)?.artistToken;
+      const token = (bodyOf(reply.body) as Partial<Record<keyof ArtistTokenReply, unknown>> | null)?.artistToken;
       if (!isArtistToken(token)) throw new ReplyFormatError('The check-in server sent no artist token');
       return token;
     } catch (error) {
@@ -192,10 +203,15 @@ export class VenueService {
     }
   }
 
-  /** One log line, then the caller's result fails with the error itself, so that it can tell refusals apart. */
+  /**
+   * Fails with the error itself, so that the caller can tell refusals apart. A refusal of the
+   * server (4xx: a wrong code, a held e-mail, too many requests) is an answer for the caller to
+   * handle and is not logged; anything else gets one log line.
+   */
   private fail(error: unknown): Promise<never> {
     const reason = error instanceof HttpErrorResponse ? this.withoutAddress(error) : error;
-    this.errorLog.write('An error occurred', reason);
+    const refused = reason instanceof RequestFailedError && reason.status >= 400 && reason.status < 500;
+    if (!refused) this.errorLog.write('An error occurred', reason);
     return Promise.reject(reason);
   }
 
@@ -292,8 +308,10 @@ export interface CheckInReceipt {
   faults: string[];
 }
 
-export function checkInReceipt(body: unknown): CheckInReceipt {
+export function checkInReceipt(reply: unknown): CheckInReceipt {
   const receipt: CheckInReceipt = { faults: [] };
+  // Read member by member: the reply is the server's word, not yet checked.
+  const body = reply as Partial<Record<keyof CheckInReply, unknown>> | null;
   if (!isRecord(body)) {
     receipt.faults.push('The check-in server accepted the check-in without a reply body');
     return receipt;

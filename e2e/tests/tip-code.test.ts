@@ -60,6 +60,20 @@ test.describe('tip codes', () => {
     await artist.page.keyboard.press('Escape');
     await expect(view).toHaveCount(0);
 
+    // Once the artist checks out, the same link leads nowhere but to the ended screen.
+    await details.getByRole('button', { name: 'Check out' }).click();
+    await artist.page.locator('ion-alert').getByRole('button', { name: 'Check out' }).click();
+    await expect(details.locator('.tip-button')).toHaveCount(0);
+    await expect(details.getByRole('button', { name: 'Show tip code' })).toHaveCount(0);
+    const late = await phone(browser, { position: LISBON, returning: false, start: link });
+    const ended = visibleScreen(late.page, 'page-tip-link');
+    await expect(ended).toContainText('This artist is no longer checked in there, so this tip code has ended.');
+    await expect(late.page.locator('page-tip')).toHaveCount(0);
+    await ended.getByRole('button', { name: 'See venues nearby' }).click();
+    await expect(visibleScreen(late.page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first()).toBeVisible();
+    expect(late.pageErrors).toEqual([]);
+    await late.context.close();
+
     await expectNoPageErrors(artist);
     await expectNoPageErrors(fan);
     await artist.context.close();

@@ -39,6 +39,12 @@ export async function reserveAddresses(): Promise<Addresses> {
   };
 }
 
+/**
+ * The app's request time limit in these builds: above the fault stand-ins' slow answer (10.5 s,
+ * just over the position limit), so that a slow answer still arrives, and not far above it.
+ */
+export const REQUEST_TIMEOUT_MS = 12_000;
+
 /** The app's build settings for these addresses. */
 export function appSettings(a: Addresses): Record<string, string> {
   return {
@@ -46,6 +52,7 @@ export function appSettings(a: Addresses): Record<string, string> {
     TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
     TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
     TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
+    TEMBREL_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
   };
 }
 

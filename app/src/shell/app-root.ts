@@ -2,6 +2,7 @@ import { Component, ErrorHandler, OnInit, Type, inject, signal } from '@angular/
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { OnboardingRecord } from '../services/onboarding-record';
+import { BackNavigation } from './back-navigation';
 import { TabsPage } from './tabs/tabs';
 
 /** Owns the root navigation stack and chooses its first screen. */
@@ -19,11 +20,13 @@ import { TabsPage } from './tabs/tabs';
 export class AppRoot implements OnInit {
   private readonly onboarding = inject(OnboardingRecord);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly backNavigation = inject(BackNavigation);
 
   /** Unset while the first screen is being chosen, so nothing wrong flashes up. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 
   ngOnInit(): void {
+    this.backNavigation.start();
     this.chooseFirstScreen();
   }
 

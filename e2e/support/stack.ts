@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 // Plain JavaScript modules shared with `npm start`.
 import { appBases, startPiece } from '../../scripts/pieces.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
-import { DEV } from './settings';
+import { DEV, REQUEST_TIMEOUT_MS } from './settings';
 
 export interface Addresses {
   appPort: number;
@@ -38,12 +38,6 @@ export async function reserveAddresses(): Promise<Addresses> {
     serverBase: `http://127.0.0.1:${serverPort}`,
   };
 }
-
-/**
- * The app's request time limit in these builds: above the fault stand-ins' slow answer (10.5 s,
- * just over the position limit), so that a slow answer still arrives, and not far above it.
- */
-export const REQUEST_TIMEOUT_MS = 12_000;
 
 /** The app's build settings for these addresses. */
 export function appSettings(a: Addresses): Record<string, string> {

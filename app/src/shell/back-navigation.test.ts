@@ -14,12 +14,13 @@ class FakeStack implements BackStack {
   async pop(): Promise<boolean> {
     this.pops++;
     this.length--;
-    document.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+    document.body.dispatchEvent(new CustomEvent('ionNavDidChange'));
     return true;
   }
   push(): void {
     this.length++;
-    document.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+    // On an element, without bubbling, as Ionic sends it.
+    document.body.dispatchEvent(new CustomEvent('ionNavDidChange'));
   }
 }
 

@@ -130,9 +130,10 @@ export class BackNavigation {
     if (!win) return;
     const signal = this.stopped.signal;
     win.addEventListener('popstate', (event) => this.popped(event.state as EntryState | null), { signal });
-    // Every change of a stack or a tab changes the steps back that there are.
+    // Every change of a stack or a tab changes the steps back that there are. Ionic's events do
+    // not bubble, so they are caught on their way down.
     for (const change of ['ionNavDidChange', 'ionTabsDidChange']) {
-      this.document.addEventListener(change, () => this.enqueue(() => this.matchHistory()), { signal });
+      this.document.addEventListener(change, () => this.enqueue(() => this.matchHistory()), { signal, capture: true });
     }
     const left = depthOf(win.history.state as EntryState | null);
     if (left > 0) {

@@ -2,7 +2,9 @@
 // directory and the check-in server, a store that throws, and a position that never comes.
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
-import { Browser, BrowserContext, Locator, Page, Request, Route, expect, test } from '@playwright/test';
+
+import { Browser, BrowserContext, expect, Locator, Page, Request, Route, test } from '@playwright/test';
+
 import { APP, Device, DeviceOptions, phone } from './fixtures';
 import { DEV, env } from './settings';
 

@@ -1,9 +1,10 @@
 // Going back as a phone user does: the browser's Back (which the system back gesture of an
 // installed web app also uses) walks the screens back one by one, closes an alert first, and
 // a reload starts the app afresh.
-import { Page, expect, test } from '@playwright/test';
-import { Device, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { expect, Page, test } from '@playwright/test';
+
 import { artistOfTest } from '../support/faults';
+import { Device, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, venuesAround } from '../support/system';
 
 // A city of this file's own.

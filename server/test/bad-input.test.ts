@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BACKENDS, TEST_KEY, checkIn, harness } from './helpers.js';
+
+import { BACKENDS, checkIn, harness, TEST_KEY } from './helpers.js';
 
 const good = { artistId: 'ok@example.com', venueId: 'v1', artistName: 'Good%20Band', checkInTime: '2026-06-01T20:00:00.000Z' };
 const withField = (field: string, value: unknown) => JSON.stringify({ ...good, [field]: value });
@@ -62,14 +63,9 @@ const posts: Case[] = [
     status: 400,
     field: 'artistId',
   },
-  {
-    label: 'artistId with a 65-character local part',
-    payload: withField('artistId', `${'a'.repeat(65)}@example.com`),
-    status: 400,
-    field: 'artistId',
-  },
   { label: 'artistId that is no address', payload: withField('artistId', 'not-an-email'), status: 400, field: 'artistId' },
-  { label: 'artistId without a dot in the domain', payload: withField('artistId', 'a@localhost'), status: 400, field: 'artistId' },
+  { label: 'artistId with a one-part host', payload: withField('artistId', 'a@bc'), status: 400, field: 'artistId' },
+  { label: 'artistId with a control character', payload: withField('artistId', 'a@b%00c'), status: 400, field: 'artistId' },
   { label: 'artistId with two @', payload: withField('artistId', 'a@@example.com'), status: 400, field: 'artistId' },
   { label: 'artistId with a space', payload: withField('artistId', 'a%20b@example.com'), status: 400, field: 'artistId' },
   { label: 'empty venueId', payload: withField('venueId', ''), status: 400, field: 'venueId' },

@@ -1,9 +1,11 @@
 // The real server process: kill -9 in the middle of a stream of check-ins, graceful SIGTERM,
 // and refusing to start on bad settings without printing secrets.
 import { request } from 'node:http';
+
 import { describe, expect, it } from 'vitest';
+
 import { developmentKey } from '../src/config.js';
-import { BACKENDS, TEST_KEY, checkIn, freshPlace, listOver, openStore, postOver, spawnServer, startServerProcess } from './helpers.js';
+import { BACKENDS, checkIn, freshPlace, listOver, openStore, postOver, spawnServer, startServerProcess, TEST_KEY } from './helpers.js';
 
 for (const backend of BACKENDS) {
   describe.skipIf(!backend.available)(`server process on ${backend.name}`, () => {
@@ -151,7 +153,13 @@ describe('production mode (NODE_ENV=production)', () => {
     ['development with the development key, as before', 'development', devKey, false],
   ])('starts in %s and answers that key', async (_label, nodeEnv, key, warnsAboutCors) => {
     const place = await freshPlace('sqlite');
-    const server = await startServerProcess({ NODE_ENV: nodeEnv, TEMBREL_DATA_DIR: place.dataDir, TEMBREL_CHECK_IN_SERVER_KEY: key });
+    const server = await startServerProcess({
+      NODE_ENV: nodeEnv,
+      TEMBREL_DATA_DIR: place.dataDir,
+      TEMBREL_CHECK_IN_SERVER_KEY: key,
+      TEMBREL_SMTP_URL: 'smtp://127.0.0.1:1',
+      TEMBREL_MAIL_FROM: 'codes@tembrel.example.org',
+    });
     const r = await fetch(`${server.base}/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${key}`);
     expect(r.status).toBe(200);
     // The default origins name a development web server: in production a warning line, not a refusal.

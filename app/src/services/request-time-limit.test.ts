@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';

@@ -1,20 +1,21 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, throwError, timeout } from 'rxjs';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom, Observable, throwError, timeout } from 'rxjs';
+
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
-import { CheckInRequest, CheckedInArtist, Venue, VenuePhoto } from './models';
+import { CheckedInArtist, CheckInRequest, Venue, VenuePhoto } from './models';
 import { plainDecimal } from './plain-decimal';
 import {
-  InvalidRequestError,
-  ReplyFormatError,
-  RequestFailedError,
-  RequestTimeoutError,
   bodyOf,
+  InvalidRequestError,
   isAddressSafe,
   logAndFail,
+  ReplyFormatError,
   requestFailed,
+  RequestFailedError,
+  RequestTimeoutError,
 } from './service-failure';
 
 /** The directory API version whose reply formats this client reads. */

@@ -1,5 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { SYSTEM_BACK } from '../platform/system-back';
 import { FakeSystemBack } from '../platform/testing/fakes';
 import { BackNavigation, BackStack, ClosableOverlay, SCREEN_STACKS, ScreenStacks } from './back-navigation';

@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
-import { DestroyRef, ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
+import { DestroyRef, ErrorHandler, inject, Injectable, InjectionToken } from '@angular/core';
+
 import { SYSTEM_BACK } from '../platform/system-back';
 
 /** A navigation stack as going back sees it: the methods of `ion-nav` that it needs. */

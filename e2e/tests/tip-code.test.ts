@@ -31,14 +31,16 @@ test.describe('tip codes', () => {
     await expect(view).toBeVisible();
     await expect(view.locator('.artist')).toHaveText('Fado Nights');
     await expect(view.locator('.venue')).toHaveText(venue.name);
-    const qr = view.locator('img.qr');
+    const qr = view.locator('canvas.qr');
     await expect(qr).toBeVisible();
     // Big enough for a camera a few metres away: most of the phone's width.
     const box = (await qr.boundingBox())!;
     expect(box.width).toBeGreaterThan(0.8 * artist.page.viewportSize()!.width);
 
+    // As a camera would: read until the code is there.
+    const linkForm = new RegExp(`^${APP().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}tip/[A-Za-z0-9_-]{16}$`);
+    await expect.poll(() => readQrCode(qr)).toMatch(linkForm);
     const link = await readQrCode(qr);
-    expect(link).toMatch(new RegExp(`^${APP().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}tip/[A-Za-z0-9_-]{16}$`));
     await expect(view.locator('.link')).toHaveText(link!);
 
     // The fan: an empty phone, the link from the camera.

@@ -24,6 +24,8 @@ export interface Settings {
   socialPageUrl: string;
   /** Where the web build is served, ending in "/": tip links are this address + "tip/<code>". */
   appPublicUrl: string;
+  /** How long a directory or check-in server request may go unanswered before it counts as failed. */
+  requestTimeoutMs: number;
   /**
    * The Firebase web app's options (Firebase console, project settings, "Your apps"). Analytics
    * goes to Firebase only when all four are non-empty; otherwise to the debug log.
@@ -51,6 +53,7 @@ export const DEFAULT_SETTINGS: Settings = {
   playStoreListingUrl: 'https://play.google.com/store/apps/details?id=com.venmo',
   socialPageUrl: 'https://www.facebook.com/tembrelapp',
   appPublicUrl: 'http://localhost:8100/',
+  requestTimeoutMs: 10_000,
   firebaseApiKey: '',
   firebaseProjectId: '',
   firebaseAppId: '',

@@ -1,11 +1,11 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, throwError, timeout } from 'rxjs';
 
 import { SETTINGS } from '../config/settings';
 import { ERROR_LOG } from '../platform/logs';
 import type { TipCodeReply } from './models';
-import { logAndFail, ReplyFormatError, requestFailed } from './service-failure';
+import { logAndFail, ReplyFormatError, requestFailed, RequestTimeoutError } from './service-failure';
 
 /** The form the check-in server issues: 16 base64url characters. */
 export const TIP_CODE_PATTERN = /^[A-Za-z0-9_-]{16}$/;
@@ -36,7 +36,13 @@ export class TipCodeService {
     const address = `${s.checkInServerBase}tipCode/${code}?key=${s.checkInServerKey}`;
     let body: string | null;
     try {
-      body = await firstValueFrom(this.http.get(address, { responseType: 'text' }));
+      // The same time limit as every other request: a fan at the door should not wait for ever.
+      const ms = s.requestTimeoutMs;
+      body = await firstValueFrom(
+        this.http
+          .get(address, { responseType: 'text' })
+          .pipe(timeout({ first: ms, with: () => throwError(() => new RequestTimeoutError('the check-in server', ms)) })),
+      );
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status === 404) return { kind: 'unknown' };
       if (error instanceof HttpErrorResponse && error.status === 410) return { kind: 'ended' };

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, Observable, throwError, timeout } from 'rxjs';
 
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
@@ -25,6 +25,7 @@ import {
   ReplyFormatError,
   requestFailed,
   RequestFailedError,
+  RequestTimeoutError,
   serverErrorCode,
 } from './service-failure';
 
@@ -134,13 +135,14 @@ export class VenueService {
     const address = `${this.settings.checkInServerBase}artistCheckIn?key=${this.settings.checkInServerKey}`;
     let reply: HttpResponse<string>;
     try {
-      reply = await firstValueFrom(
+      reply = await this.withinTimeLimit(
         this.http.post(address, body, {
           headers: { 'Content-Type': 'application/json', ...bearer(artistToken) },
           observe: 'response',
           // Read as text: the body is not needed, and an odd one must not turn an accepted check-in into a failure.
           responseType: 'text',
         }),
+        CHECK_IN_SERVER,
       );
     } catch (error) {
       if (!(error instanceof HttpErrorResponse)) throw error;
@@ -244,7 +246,7 @@ export class VenueService {
   private async getJson(address: string, who: string): Promise<unknown> {
     let reply: HttpResponse<string>;
     try {
-      reply = await firstValueFrom(this.http.get(address, { observe: 'response', responseType: 'text' }));
+      reply = await this.withinTimeLimit(this.http.get(address, { observe: 'response', responseType: 'text' }), who);
     } catch (error) {
       throw error instanceof HttpErrorResponse ? requestFailed(error, who, directoryErrorType(error.error)) : error;
     }
@@ -253,6 +255,15 @@ export class VenueService {
     } catch {
       throw new ReplyFormatError(`The reply from ${who} is not JSON`);
     }
+  }
+
+  /**
+   * A server that takes the connection and never answers would otherwise hold the request for
+   * as long as the user waits; giving up unsubscribes, which cancels the request.
+   */
+  private withinTimeLimit<T>(request: Observable<T>, who: string): Promise<T> {
+    const ms = this.settings.requestTimeoutMs;
+    return firstValueFrom(request.pipe(timeout({ first: ms, with: () => throwError(() => new RequestTimeoutError(who, ms)) })));
   }
 
   /** For an HttpErrorResponse handed in from outside: who answered, judged by the address, which is not kept. */

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
 import { OnboardingRecord } from '../services/onboarding-record';
+import { BackNavigation } from './back-navigation';
 import { TabsPage } from './tabs/tabs';
 
 /** Owns the root navigation stack and chooses its first screen. */
@@ -20,12 +21,14 @@ import { TabsPage } from './tabs/tabs';
 export class AppRoot implements OnInit {
   private readonly onboarding = inject(OnboardingRecord);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly backNavigation = inject(BackNavigation);
 
   /** Unset while the first screen is being chosen, so nothing wrong flashes up. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly rootParams = signal<Record<string, unknown> | undefined>(undefined);
 
   ngOnInit(): void {
+    this.backNavigation.start();
     void this.openFirstScreen(location.pathname);
   }
 
@@ -36,9 +39,10 @@ export class AppRoot implements OnInit {
 
   /** A tip link opens its artist's tip screen straight away, onboarded or not. */
   showTipLink(code: string): Promise<void> {
-    return import('../screens/tip-link/tip-link').then(
+    // In the venue screen's chunk, which the link goes on to load anyway.
+    return import('../screens/venue-details/venue-details').then(
       ({ TipLinkPage }) => {
-        this.rootParams.set({ code });
+        this.rootParams.set({ code, tabsPage: TabsPage });
         this.rootPage.set(TipLinkPage);
       },
       (e: unknown) => this.errorHandler.handleError(e),

@@ -10,7 +10,8 @@ export const QR_FAILED = "Couldn't draw the code. Fans can still type the link b
 /**
  * The artist's tip code, full screen: the link as a QR code big enough to scan from a few metres,
  * with the artist, the venue and the link as text. A modal dialog, so it covers the tabs as well;
- * the screen stays on while it shows. Loaded (with the QR library) only when the artist opens it.
+ * the screen stays on while it shows. A screen of its own on the venue's stack, so that every back
+ * control closes it; loaded (with the QR library) only when the artist opens it.
  */
 @Component({
   selector: 'app-tip-code',
@@ -22,18 +23,19 @@ export class TipCodeView implements AfterViewInit, OnDestroy {
   private readonly keepAwake = inject(KEEP_AWAKE);
   private readonly clipboard = inject(CLIPBOARD);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  readonly link = input.required<string>();
+  /** Navigation parameters: the tip link, and the names shown with it. */
+  readonly link = input<string>('');
   readonly artistName = input<string | undefined>();
   readonly venueName = input<string | undefined>();
-  /** Called once the view has closed (shown through NgComponentOutlet, which passes inputs only). */
-  readonly onClose = input<() => void>();
 
-  /** The QR code as a PNG data address; unset while it is drawn. */
-  readonly qrImage = signal<string | undefined>(undefined);
+  /** Set once the code is drawn on the canvas. */
+  readonly drawn = signal(false);
   readonly message = signal<string | undefined>(undefined);
 
-  private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('dialog');
+  private readonly dialog = viewChild<ElementRef<HTMLDialogElement>>('dialog');
+  private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('qr');
   private open = true;
 
   ngAfterViewInit(): void {
@@ -48,16 +50,20 @@ export class TipCodeView implements AfterViewInit, OnDestroy {
   }
 
   showDialog(): void {
-    const dialog = this.dialog().nativeElement;
-    if (typeof dialog.showModal === 'function' && !dialog.open) dialog.showModal();
+    const dialog = this.dialog()?.nativeElement;
+    if (dialog && typeof dialog.showModal === 'function' && !dialog.open) dialog.showModal();
   }
 
   drawCode(): void {
-    // Error correction M and a four-module quiet zone: what phone cameras read best from afar.
+    const canvas = this.canvas()?.nativeElement;
+    if (!canvas) return;
+    // Drawn on a canvas rather than bound as an image address, which would pull Angular's URL
+    // sanitiser into the first download. Error correction M and a four-module quiet zone: what
+    // phone cameras read best from afar; the canvas is scaled up by its style, without smoothing.
     import('qrcode')
       // A CommonJS module: its functions arrive under `default` once bundled.
       .then((m) =>
-        m.default.toDataURL(this.link(), {
+        m.default.toCanvas(canvas, this.link(), {
           errorCorrectionLevel: 'M',
           margin: 4,
           scale: 16,
@@ -65,7 +71,12 @@ export class TipCodeView implements AfterViewInit, OnDestroy {
         }),
       )
       .then(
-        (image) => this.qrImage.set(image),
+        () => {
+          // The library sizes the canvas in pixels; the style sheet sizes it to the screen instead.
+          canvas.style.removeProperty('width');
+          canvas.style.removeProperty('height');
+          this.drawn.set(true);
+        },
         (e: unknown) => {
           this.errorHandler.handleError(e);
           this.message.set(QR_FAILED);
@@ -92,13 +103,22 @@ export class TipCodeView implements AfterViewInit, OnDestroy {
   }
 
   closeTapped(): void {
-    const dialog = this.dialog().nativeElement;
-    if (dialog.open) dialog.close();
-    else this.onClose()?.();
+    const dialog = this.dialog()?.nativeElement;
+    if (dialog?.open) dialog.close();
+    else this.leave();
   }
 
   /** Escape, the back gesture and the close control all end here. */
   dialogClosed(): void {
-    this.onClose()?.();
+    this.leave();
+  }
+
+  /** Back to the venue; when back itself took the view away, there is nothing left to do. */
+  private leave(): void {
+    if (!this.open) return;
+    // The stack that shows this view, found in the page: importing IonNav here would split the
+    // first download's shared code into more files.
+    const nav = this.host.closest<HTMLIonNavElement>('ion-nav');
+    nav?.pop().catch((e: unknown) => this.errorHandler.handleError(e));
   }
 }

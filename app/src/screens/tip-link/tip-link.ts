@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
+import { Component, ErrorHandler, inject, input, OnInit, signal, Type } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,7 +12,6 @@ import { EVENT, EventParams, venueKeys } from '../../services/analytics-catalogu
 import { CheckedInArtist, Venue } from '../../services/models';
 import { TipCodeService } from '../../services/tip-code.service';
 import { VenueService } from '../../services/venue.service';
-import { TabsPage } from '../../shell/tabs/tabs';
 
 export const ENDED_TEXT = 'This artist is no longer checked in there, so this tip code has ended.';
 export const UNKNOWN_TEXT = 'This is not a Tembrel tip code.';
@@ -40,6 +39,11 @@ export class TipLinkPage implements OnInit {
 
   /** Navigation parameter "code": the code from the link's path. */
   readonly code = input<string>();
+  /**
+   * Navigation parameter "tabsPage": the tabs frame, handed in by the shell. Imported here, it would
+   * tie the frame's code to this screen's chunk and split the first download into more files.
+   */
+  readonly tabsPage = input<Type<unknown>>();
   readonly state = signal<TipLinkState>('loading');
 
   readonly endedText = ENDED_TEXT;
@@ -78,7 +82,12 @@ export class TipLinkPage implements OnInit {
   }
 
   nearbyTapped(): void {
-    this.nav.setRoot(TabsPage).catch((e: unknown) => this.errorHandler.handleError(e));
+    const tabs = this.tabsPage();
+    if (!tabs) {
+      this.errorHandler.handleError(new Error('The tip link screen was opened without the tabs to go on to'));
+      return;
+    }
+    this.nav.setRoot(tabs).catch((e: unknown) => this.errorHandler.handleError(e));
   }
 
   logOpened(artist: CheckedInArtist, venue: Venue): void {
@@ -90,10 +99,12 @@ export class TipLinkPage implements OnInit {
   }
 
   private async openTipScreen(artist: CheckedInArtist, venue: Venue, venuePhoto: string | undefined): Promise<void> {
+    const tabs = this.tabsPage();
+    if (!tabs) throw new Error('The tip link screen was opened without the tabs to go on to');
     const [{ VenueDetailsPage }, { TipPage }] = await Promise.all([import('../venue-details/venue-details'), import('../tip/tip')]);
     // Only the top screen is made now; the ones below come to life when the fan goes back.
     await this.nav.setPages([
-      { component: TabsPage },
+      { component: tabs },
       { component: VenueDetailsPage, componentProps: { item: venue } },
       { component: TipPage, componentProps: { artist, venue, venuePhoto } },
     ]);

@@ -1,6 +1,5 @@
-import { NgComponentOutlet } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, computed, ErrorHandler, inject, input, OnInit, signal, Type } from '@angular/core';
+import { Component, computed, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -35,6 +34,11 @@ import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
 import { presentConfirm, presentPrompt, presentToast } from '../../ui/presenters';
 import { ArtistPage } from '../artist/artist';
+import { TipCodeView } from '../tip-code/tip-code';
+
+// The tip link screen ships in this screen's chunk: it leads here anyway, and as a chunk of its own
+// it would split the first download's shared code into more, separately compressed files.
+export { TipLinkPage } from '../tip-link/tip-link';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';
@@ -44,6 +48,8 @@ export const MAX_ARTISTS_PER_VENUE = 10;
 
 export const TOO_MANY_CHECKINS_TOAST = "Pump the brakes. You can't play everywhere at once!";
 export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull down to try again.";
+export const NOBODY_CHECKED_IN_NOTICE = 'Nobody is checked in here right now.';
+export const ARTISTS_FAILED_NOTICE = "Couldn't load the artists playing here.";
 export const CHECKIN_FAILED_VENUE_FULL = "Your check-in didn't go through: this venue already has ten artists checked in.";
 export const CHECKIN_FAILED_TOO_MANY = "Your check-in didn't go through: too many check-ins. Please try again later.";
 export const CHECKIN_FAILED_OTHER = "Your check-in didn't go through. Please try again.";
@@ -99,7 +105,6 @@ export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 
     IonItem,
     IonButton,
     IonFooter,
-    NgComponentOutlet,
   ],
   providers: [provideSocialShare(), provideExternalOpener()],
   // The photo sits behind the whole page, so it shows through the content and the footer alike;
@@ -139,23 +144,21 @@ export class VenueDetailsPage implements OnInit {
   readonly toast = signal<OverlayHandle | undefined>(undefined);
   /** This device's tip code for this venue, while its check-in is current. */
   readonly ownTipCode = signal<OwnTipCode | undefined>(undefined);
-  /** The full-screen code view while it is open; its code (and the QR library) load on the first tap. */
-  readonly tipCodeView = signal<Type<unknown> | undefined>(undefined);
-  readonly tipCodeInputs = computed(() => {
-    const own = this.ownTipCode();
-    if (!own) return undefined;
-    return {
-      link: this.tipCodeService.tipLink(own.code),
-      artistName: this.localArtistName(),
-      venueName: this.selectedVenue()?.name,
-      onClose: () => this.tipCodeClosed(),
-    };
-  });
   /** When the local artist's current check-in at this venue ends, if this device made it. */
   readonly ownCheckInUntil = signal<Date | undefined>(undefined);
   readonly checkedInUntilText = computed(() => {
     const until = this.ownCheckInUntil();
     return until ? `Checked in until ${localTime(until)}` : undefined;
+  });
+  /** The last load of the artists failed; with none shown, the screen says so and offers to try again. */
+  readonly artistsFailed = signal(false);
+
+  /** What the content says instead of artists, if anything: why the list is empty. */
+  readonly artistsNotice = computed<'failed' | 'nobody' | undefined>(() => {
+    const noneShown = this.hideTipButtons() || this.shownArtists().length === 0;
+    if (this.artistsFailed() && noneShown && this.hideLoadingSpinner()) return 'failed';
+    if (!this.artistsFailed() && !this.hideTipButtons() && this.shownArtists().length === 0) return 'nobody';
+    return undefined;
   });
 
   /** Newest first: the list is held oldest first, and a fresh check-in goes to its front but shows last. */
@@ -198,6 +201,12 @@ export class VenueDetailsPage implements OnInit {
     this.hideTipButtons.set(true);
     this.hideCheckInButton.set(true);
     this.initializePage();
+  }
+
+  /** "Try again" under the failure notice: the same load as a fresh showing, spinner first. */
+  retryTapped(): void {
+    this.dismissToast();
+    this.startShowing();
   }
 
   doRefresh(refresher: RefreshHandle | null | undefined): void {
@@ -244,6 +253,7 @@ export class VenueDetailsPage implements OnInit {
     this.venueService.getArtistsAtVenue(venueId).then(
       (list) => {
         this.artists.set(list);
+        this.artistsFailed.set(false);
         const email = this.localArtistEmail();
         if (list.length >= MAX_ARTISTS_PER_VENUE) {
           this.hideCheckInButton.set(true);
@@ -275,16 +285,24 @@ export class VenueDetailsPage implements OnInit {
     );
   }
 
+  /**
+   * The full-screen code view goes onto the stack, so that back closes it. It comes with this
+   * screen's chunk (a chunk of its own would split the first download's shared code); the QR
+   * library loads when it opens.
+   */
   showTipCodeTapped(): Promise<void> {
+    const own = this.ownTipCode();
+    if (!own) return Promise.resolve();
     this.dismissToast();
-    return import('../tip-code/tip-code').then(
-      ({ TipCodeView }) => this.tipCodeView.set(TipCodeView),
+    const params = {
+      link: this.tipCodeService.tipLink(own.code),
+      artistName: this.localArtistName(),
+      venueName: this.selectedVenue()?.name,
+    };
+    return this.nav.push(TipCodeView, params).then(
+      () => undefined,
       (e: unknown) => this.errorHandler.handleError(e),
     );
-  }
-
-  tipCodeClosed(): void {
-    this.tipCodeView.set(undefined);
   }
 
   initializeLocalArtistName(): void {
@@ -606,6 +624,7 @@ export class VenueDetailsPage implements OnInit {
   }
 
   private loadFailed(refresher: RefreshHandle | null | undefined): void {
+    this.artistsFailed.set(true);
     this.hideLoadingSpinner.set(true);
     this.completeRefresh(refresher);
     this.presentMessage(LOAD_FAILED_TOAST);

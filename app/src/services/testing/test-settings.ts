@@ -13,4 +13,5 @@ export const TEST_SETTINGS: Settings = {
   playStoreListingUrl: 'https://play.test/store/apps/details?id=com.venmo',
   socialPageUrl: 'https://social.test/tembrel',
   appPublicUrl: 'https://tembrel.test/app/',
+  requestTimeoutMs: 10_000,
 };

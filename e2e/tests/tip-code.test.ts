@@ -5,13 +5,13 @@ import { readQrCode } from '../support/qr';
 import { venuesAround } from '../support/system';
 
 // A city of its own, so that no other test's check-ins meet these.
-const LISBON = { latitude: 38.7223, longitude: -9.1393 };
+const MONTEVIDEO = { latitude: -34.9011, longitude: -56.1645 };
 const NOTE_END = '%0A%0ATipped%20with%20the%20Tembrel%20app!';
 
 test.describe('tip codes', () => {
   test('an artist shows the tip code; a fan who never opened Tembrel scans it, lands on the tip screen and tips', async ({ browser }) => {
-    const venue = (await venuesAround(LISBON.latitude, LISBON.longitude))[3]!;
-    const artist = await phone(browser, { position: LISBON });
+    const venue = (await venuesAround(MONTEVIDEO.latitude, MONTEVIDEO.longitude))[3]!;
+    const artist = await phone(browser, { position: MONTEVIDEO });
     await artist.page.evaluate(() => {
       localStorage.setItem('CapacitorStorage.artistEmail', 'fado.nights+lx@example.com');
       localStorage.setItem('CapacitorStorage.artistName', 'Fado Nights');
@@ -44,7 +44,7 @@ test.describe('tip codes', () => {
     await expect(view.locator('.link')).toHaveText(link!);
 
     // The fan: an empty phone, the link from the camera.
-    const fan = await phone(browser, { position: LISBON, returning: false, start: link });
+    const fan = await phone(browser, { position: MONTEVIDEO, returning: false, start: link });
     const tip = visibleScreen(fan.page, 'page-tip');
     await expect(tip.locator('ion-title')).toHaveText('Tip Fado Nights');
     await expect(fan.page.locator('page-welcome')).toHaveCount(0);
@@ -67,7 +67,7 @@ test.describe('tip codes', () => {
     await artist.page.locator('ion-alert').getByRole('button', { name: 'Check out' }).click();
     await expect(details.locator('.tip-button')).toHaveCount(0);
     await expect(details.getByRole('button', { name: 'Show tip code' })).toHaveCount(0);
-    const late = await phone(browser, { position: LISBON, returning: false, start: link });
+    const late = await phone(browser, { position: MONTEVIDEO, returning: false, start: link });
     const ended = visibleScreen(late.page, 'page-tip-link');
     await expect(ended).toContainText('This artist is no longer checked in there, so this tip code has ended.');
     await expect(late.page.locator('page-tip')).toHaveCount(0);
@@ -83,7 +83,7 @@ test.describe('tip codes', () => {
   });
 
   test('a code that was never issued says so, with the nearby list one tap away', async ({ browser }) => {
-    const fan = await phone(browser, { position: LISBON, returning: false, start: `${APP()}tip/AAAAAAAAAAAAAAAA` });
+    const fan = await phone(browser, { position: MONTEVIDEO, returning: false, start: `${APP()}tip/AAAAAAAAAAAAAAAA` });
     const screen = visibleScreen(fan.page, 'page-tip-link');
     await expect(screen).toContainText('This is not a Tembrel tip code.');
     await screen.getByRole('button', { name: 'See venues nearby' }).click();

@@ -1,4 +1,5 @@
 import { Component, ErrorHandler, inject, OnInit, signal, Type } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -30,6 +31,21 @@ export class AppRoot implements OnInit {
   ngOnInit(): void {
     this.backNavigation.start();
     void this.openFirstScreen(location.pathname);
+    this.listenForLinks();
+  }
+
+  /** Inside the shells a tip link arrives through the App plugin, at start or while the app runs. */
+  listenForLinks(): void {
+    if (!Capacitor.isNativePlatform()) return;
+    import('../platform/app-links')
+      .then((m) => m.listenForAppLinks((url) => this.openLink(url)))
+      .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  /** A tip link opens its tip screen; other links of the app's address leave the app as it is. */
+  openLink(url: string): void {
+    const code = tipCodeInPath(new URL(url, location.href).pathname);
+    if (code !== undefined) void this.showTipLink(code);
   }
 
   openFirstScreen(path: string): Promise<void> {
@@ -71,11 +87,6 @@ export class AppRoot implements OnInit {
 
 /** The code of a tip link's path ("/tip/<code>", under the start page's base), if it is one. */
 export function tipCodeInPath(path: string): string | undefined {
-  const m = /\/tip\/([^/]+)\/?$/.exec(path);
-  if (!m) return undefined;
-  try {
-    return decodeURIComponent(m[1] as string);
-  } catch {
-    return m[1];
-  }
+  // Codes are base64url, so the segment is taken as it is; anything else is not a code the server knows.
+  return /\/tip\/([^/]+)\/?$/.exec(path)?.[1];
 }

@@ -75,6 +75,8 @@ export class TipCodeView implements AfterViewInit, OnDestroy {
           // The library sizes the canvas in pixels; the style sheet sizes it to the screen instead.
           canvas.style.removeProperty('width');
           canvas.style.removeProperty('height');
+          // For tests and benchmarks: the moment the code can be scanned.
+          canvas.dataset['drawn'] = 'true';
           this.drawn.set(true);
         },
         (e: unknown) => {

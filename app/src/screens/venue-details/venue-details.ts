@@ -48,7 +48,7 @@ export const CHECKIN_FAILED_BLOCKED = "Your check-in didn't go through: this Ven
 
 export const HELD_TITLE = 'This Venmo e-mail is in use on another device';
 export const HELD_MESSAGE = (email: string) =>
-  `${email} is checked in from another phone or browser. To use it here, we can e-mail a 6-digit code to that address.`;
+  `Another phone or browser checked in with ${email} first. To use it here, we can e-mail a 6-digit code to that address.`;
 export const HELD_CANCEL = 'Not now';
 export const HELD_CONFIRM = 'E-mail me a code';
 export const CODE_TITLE = 'Enter the code';

@@ -354,7 +354,7 @@ export class VenueDetailsPage implements OnInit {
         this.hideLoadingSpinner.set(true);
         this.presentCodeDialog(attempt);
       },
-      // Logged by the service.
+      // The service has logged what is not a refusal of the server.
       (error: unknown) => {
         this.hideLoadingSpinner.set(true);
         this.presentMessage(error instanceof RequestFailedError && error.status === 429 ? CODE_TOO_MANY : CODE_REQUEST_FAILED);
@@ -390,7 +390,7 @@ export class VenueDetailsPage implements OnInit {
         this.artistService.setArtistToken(attempt.email, token);
         this.sendCheckIn(attempt, token);
       },
-      // Logged by the service; each refusal leads back to where the artist can go on.
+      // The service has logged what is not a refusal; each answer leads back to where the artist can go on.
       (error: unknown) => {
         this.hideLoadingSpinner.set(true);
         const refusal = error instanceof RequestFailedError ? error : undefined;
@@ -436,7 +436,7 @@ export class VenueDetailsPage implements OnInit {
             return;
           }
           this.hideLoadingSpinner.set(true);
-          // The service has logged its own failures.
+          // The service's failures are its to log; anything else is reported here.
           if (!(error instanceof RequestFailedError)) this.errorHandler.handleError(error);
           this.presentMessage(isHeld(error) ? CHECK_OUT_FAILED_HELD : CHECK_OUT_FAILED);
         },

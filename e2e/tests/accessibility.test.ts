@@ -199,8 +199,8 @@ test.describe('accessibility', () => {
     browser,
   }) => {
     const [elsewhere, here] = (await venuesAround(SEOUL.latitude, SEOUL.longitude)).slice(3, 5);
-    // New for every run: codes are limited per e-mail and hour.
-    const email = `a11y+held${Date.now()}@example.com`;
+    // New for every run and repeat: codes are limited per e-mail and hour.
+    const email = `a11y+held${Date.now()}w${test.info().workerIndex}@example.com`;
     await checkInAtServer(email, 'Held Band', elsewhere!.id);
     const d = await phone(browser, { position: SEOUL });
     const { page } = d;
@@ -229,8 +229,12 @@ test.describe('accessibility', () => {
     await expect(details.getByText(/^Checked in until \d\d:\d\d$/)).toBeVisible();
     await expectAccessible(page, 'the venue details with the check-out control');
     await checkOut.click();
-    await expect(page.locator('ion-alert').getByRole('button', { name: 'Check out' })).toBeVisible();
+    const confirmCheckOut = page.locator('ion-alert').getByRole('button', { name: 'Check out' });
+    await expect(confirmCheckOut).toBeVisible();
     await expectAccessible(page, 'the check-out alert');
+    // Checked out, so that the venue's places from this address are free for the next test.
+    await confirmCheckOut.click();
+    await expect(checkOut).toHaveCount(0);
     expect(d.pageErrors).toEqual([]);
     await d.context.close();
   });

@@ -26,9 +26,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['TEMBREL_E2E_APP'] = addresses.appOrigin + '/';
   process.env['TEMBREL_E2E_DIRECTORY'] = addresses.directoryBase;
   process.env['TEMBREL_E2E_SERVER'] = addresses.serverBase;
+  process.env['TEMBREL_E2E_MAIL'] = addresses.mailInbox;
   // The build itself, with its stats.json, for the checks of what the start page loads.
   process.env['TEMBREL_E2E_BUILD'] = buildDir;
-  process.env['TEMBREL_E2E_MAIL'] = addresses.mailInbox;
   writeFileSync(join(logDir, 'stack.json'), JSON.stringify(addresses, null, 2));
 
   return async () => {

@@ -6,6 +6,9 @@ import { artistsAtServer, checkInAtServer, codeFromMail, venuesAround } from '..
 // A city of its own, so that the check-ins made here meet no other test's.
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
 
+/** Apart for every test run and repeat: codes are limited per e-mail and hour, and names must not meet. */
+const stamp = () => `${Date.now()}w${test.info().workerIndex}`;
+
 async function storeIdentity(page: Page, email: string, name: string): Promise<void> {
   await page.evaluate(
     ({ email, name }) => {
@@ -21,9 +24,9 @@ test.describe('an artist the fans can trust', () => {
     browser,
   }) => {
     const [elsewhere, here] = await venuesAround(LISBON.latitude, LISBON.longitude);
-    // New for every run: codes are limited per e-mail and hour.
-    const email = `held+${Date.now()}@example.com`;
-    const name = 'Fado Nights';
+    const run = stamp();
+    const email = `held+${run}@example.com`;
+    const name = `Fado ${run}`;
     // Another device checked in first, so the server holds the e-mail for it.
     await checkInAtServer(email, name, elsewhere!.id);
 
@@ -92,21 +95,30 @@ test.describe('an artist the fans can trust', () => {
     browser,
   }) => {
     const venues = await venuesAround(LISBON.latitude, LISBON.longitude);
-    const email = `honest+${Date.now()}@example.com`;
+    const run = stamp();
+    const email = `honest+${run}@example.com`;
+    const name = `Duo ${run}`;
     const d = await phone(browser, { position: LISBON });
     const { page } = d;
-    await storeIdentity(page, email, 'Honest Duo');
+    await storeIdentity(page, email, name);
     for (const venue of [venues[2]!, venues[3]!]) {
       await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
       const details = visibleScreen(page, 'page-venue-details');
       await details.getByRole('button', { name: "I'm playing here" }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
-      await expect(details.getByRole('button', { name: 'Tip Honest Duo' })).toBeVisible();
+      await expect(details.getByRole('button', { name: `Tip ${name}` })).toBeVisible();
       await expect(page.locator('ion-alert', { hasText: 'in use on another device' })).toHaveCount(0);
       await details.getByRole('button', { name: 'back', exact: true }).click();
     }
     expect((await artistsAtServer(venues[3]!.id)).map((a) => a.id)).toContain(email);
     expect((await artistsAtServer(venues[2]!.id)).map((a) => a.id)).not.toContain(email);
+    // Checked out again, so that the venue's places from this address are free for the next test.
+    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venues[3]!.name }).first().click();
+    const details = visibleScreen(page, 'page-venue-details');
+    await details.getByRole('button', { name: 'Check out' }).click();
+    await page.locator('ion-alert', { hasText: 'Check out of this venue?' }).getByRole('button', { name: 'Check out' }).click();
+    await expect(details.getByRole('button', { name: `Tip ${name}` })).toHaveCount(0);
+    expect((await artistsAtServer(venues[3]!.id)).map((a) => a.id)).not.toContain(email);
     await expectNoPageErrors(d);
     await d.context.close();
   });

@@ -176,6 +176,8 @@ describe('the artist token', () => {
     }
     expect(await artists.getArtistToken('kaze@example.com')).toBeUndefined();
     expect(store.writes).toEqual([]);
+    expect(errorLog.lines).toHaveLength(5);
+    expect(errorLog.text()).not.toContain('has space');
   });
 
   it.each([

@@ -53,7 +53,11 @@ export class ArtistService {
 
   /** Kept for the e-mail; a check-in recorded for the same e-mail stays. */
   setArtistToken(email: string, token: string): void {
-    if (!isArtistToken(token)) return;
+    if (!isArtistToken(token)) {
+      // Said without the value: whatever it is, it may be a token.
+      this.errorLog.write('An error occurred', new TypeError('Not an artist token; nothing was kept'));
+      return;
+    }
     this.updateToken((record) => ({
       email,
       token,

@@ -57,7 +57,7 @@ export const CHECKIN_FAILED_BLOCKED = "Your check-in didn't go through: this Ven
 
 export const HELD_TITLE = 'This Venmo e-mail is in use on another device';
 export const HELD_MESSAGE = (email: string) =>
-  `${email} is checked in from another phone or browser. To use it here, we can e-mail a 6-digit code to that address.`;
+  `Another phone or browser checked in with ${email} first. To use it here, we can e-mail a 6-digit code to that address.`;
 export const HELD_CANCEL = 'Not now';
 export const HELD_CONFIRM = 'E-mail me a code';
 export const CODE_TITLE = 'Enter the code';
@@ -416,7 +416,7 @@ export class VenueDetailsPage implements OnInit {
         this.hideLoadingSpinner.set(true);
         this.presentCodeDialog(attempt);
       },
-      // Logged by the service.
+      // The service has logged what is not a refusal of the server.
       (error: unknown) => {
         this.hideLoadingSpinner.set(true);
         this.presentMessage(error instanceof RequestFailedError && error.status === 429 ? CODE_TOO_MANY : CODE_REQUEST_FAILED);
@@ -452,7 +452,7 @@ export class VenueDetailsPage implements OnInit {
         this.artistService.setArtistToken(attempt.email, token);
         this.sendCheckIn(attempt, token);
       },
-      // Logged by the service; each refusal leads back to where the artist can go on.
+      // The service has logged what is not a refusal; each answer leads back to where the artist can go on.
       (error: unknown) => {
         this.hideLoadingSpinner.set(true);
         const refusal = error instanceof RequestFailedError ? error : undefined;
@@ -498,7 +498,7 @@ export class VenueDetailsPage implements OnInit {
             return;
           }
           this.hideLoadingSpinner.set(true);
-          // The service has logged its own failures.
+          // The service's failures are its to log; anything else is reported here.
           if (!(error instanceof RequestFailedError)) this.errorHandler.handleError(error);
           this.presentMessage(isHeld(error) ? CHECK_OUT_FAILED_HELD : CHECK_OUT_FAILED);
         },

@@ -1,6 +1,5 @@
 import { afterNextRender, Component, DestroyRef, ElementRef, ErrorHandler, inject, OnInit, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -60,7 +59,6 @@ type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition';
     IonItem,
     IonLabel,
     IonIcon,
-    IonButton,
   ],
   providers: [providePositionSource()],
   templateUrl: './nearby.html',

@@ -61,7 +61,8 @@ try {
   await serveApp(www, { port: appPort, host });
   console.log(`Tembrel is running at ${appOrigin}/  (Ctrl+C stops it)`);
   if (mailing) {
-    const inbox = `http://${publicHost}:${mailWebPort}/`;
+    // MailDev answers its own root address with a 404; its inbox page is index.html.
+    const inbox = `http://${publicHost}:${mailWebPort}/index.html`;
     console.log(`Mail the check-in server sends (e-mail codes) arrives at ${inbox}  (MailDev)`);
   }
 } catch (err) {

@@ -143,6 +143,8 @@ test('after "Skip for now" and "Yep.", Back returns to the payment check, which 
   await page.goBack();
   await expect(visibleScreen(page, 'page-welcome').getByText('Hi! Who are you?')).toBeVisible();
   await expect(page.locator('page-payment-app-check')).toHaveCount(0);
+  // Going back to the welcome records no new page view.
+  expect(d.console.filter((l) => l.includes('analytics screen welcome'))).toHaveLength(1);
 });
 
 test.describe("an Android shell's back button", () => {

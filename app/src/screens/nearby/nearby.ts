@@ -33,8 +33,6 @@ export const SEARCH_PAUSE_MS = 300;
 
 export const LOCATION_NEEDED_TOAST = 'We need your location to find venues near you. Allow location access, then pull down to retry.';
 export const SEARCH_FAILED_TOAST = "Couldn't load venues. Pull down to try again.";
-export const LOCATION_NEEDED_NOTICE = 'Location needed to list nearby venues.';
-export const SEARCH_FAILED_NOTICE = "Couldn't load venues.";
 
 interface SearchRequest {
   /** First load and pull-to-refresh ask the device again; typing reuses the last position. */

@@ -9,8 +9,8 @@ import { Device, expectNoPageErrors, phone, visibleScreen } from '../support/fix
 import { backListeners, fakeAndroidShell, pressBack, timesMinimized } from '../support/hardware-back';
 import { checkInAtServer, venuesAround } from '../support/system';
 
-// A city of this file's own.
-const LISBON = { latitude: 38.7223, longitude: -9.1393 };
+// A city of this file's own, so that the check-ins seeded here meet no other test's.
+const MONTREAL = { latitude: 45.5019, longitude: -73.5674 };
 
 let opened: Device[] = [];
 test.afterEach(async () => {
@@ -23,15 +23,15 @@ test.afterEach(async () => {
   }
 });
 
-async function lisbonPhone(browser: Parameters<typeof phone>[0], returning = true): Promise<Device> {
-  const d = await phone(browser, { position: LISBON, returning });
+async function montrealPhone(browser: Parameters<typeof phone>[0], returning = true): Promise<Device> {
+  const d = await phone(browser, { position: MONTREAL, returning });
   opened.push(d);
   return d;
 }
 
 /** The venue with a checked-in artist of this test's own, so that its tip control is there. */
 async function venueWithArtist(index: number) {
-  const venue = (await venuesAround(LISBON.latitude, LISBON.longitude))[index]!;
+  const venue = (await venuesAround(MONTREAL.latitude, MONTREAL.longitude))[index]!;
   const artist = artistOfTest('back');
   await checkInAtServer(artist.email, artist.name, venue.id);
   return { venue, artist };
@@ -54,7 +54,7 @@ const venuesStack = (page: Page) =>
 
 test('Back walks the stack back one screen at a time, and the first screen shows as before', async ({ browser }) => {
   const { venue, artist } = await venueWithArtist(0);
-  const d = await lisbonPhone(browser);
+  const d = await montrealPhone(browser);
   const { page } = d;
   const details = await openVenue(page, venue.name);
   await details.getByRole('button', { name: `Tip ${artist.name}` }).click();
@@ -71,7 +71,7 @@ test('Back walks the stack back one screen at a time, and the first screen shows
 
 test("a screen left by the app's back control takes its step back with it", async ({ browser }) => {
   const { venue } = await venueWithArtist(1);
-  const d = await lisbonPhone(browser);
+  const d = await montrealPhone(browser);
   const { page } = d;
   const details = await openVenue(page, venue.name);
   await details.locator('ion-back-button').click();
@@ -86,7 +86,7 @@ test("a screen left by the app's back control takes its step back with it", asyn
 
 test('Back with the check-in alert open closes the alert, and the next Back leaves the venue', async ({ browser }) => {
   const { venue } = await venueWithArtist(2);
-  const d = await lisbonPhone(browser);
+  const d = await montrealPhone(browser);
   const { page } = d;
   await page.evaluate(() => {
     localStorage.setItem('CapacitorStorage.artistEmail', 'back.alert@example.com');
@@ -106,7 +106,7 @@ test('Back with the check-in alert open closes the alert, and the next Back leav
 
 test('a reload starts the app as a start does, and Back then works from there', async ({ browser }) => {
   const { venue } = await venueWithArtist(3);
-  const d = await lisbonPhone(browser);
+  const d = await montrealPhone(browser);
   const { page } = d;
   await openVenue(page, venue.name);
   await page.reload();
@@ -121,7 +121,7 @@ test('a reload starts the app as a start does, and Back then works from there', 
 test('after "Skip for now" and "Yep.", Back returns to the payment check, which runs again; Back again goes to the welcome', async ({
   browser,
 }) => {
-  const d = await lisbonPhone(browser, false);
+  const d = await montrealPhone(browser, false);
   const { page } = d;
   await page.getByText("I'm a fan.").click();
   const check = visibleScreen(page, 'page-payment-app-check');
@@ -149,7 +149,7 @@ test('after "Skip for now" and "Yep.", Back returns to the payment check, which 
 
 test.describe("an Android shell's back button", () => {
   async function androidPhone(browser: Parameters<typeof phone>[0], returning = true): Promise<Device> {
-    const d = await phone(browser, { position: LISBON, returning });
+    const d = await phone(browser, { position: MONTREAL, returning });
     // Started again as the shell starts it: with the bridge there before the app's code runs.
     await fakeAndroidShell(d.context);
     await d.page.reload();

@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { chromium, devices } from '@playwright/test';
 
@@ -17,7 +16,6 @@ import { appSettings, reserveAddresses, startServices } from '../support/stack';
 import { venuesAround } from '../support/system';
 import { spread } from './stats';
 
-const WWW = join(fileURLToPath(new URL('.', import.meta.url)), '..', '.bench-www-tip-code');
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const POSITION = { latitude: 40.7209, longitude: -73.9897 };
@@ -41,7 +39,10 @@ async function main(): Promise<void> {
   const stops: (() => Promise<unknown>)[] = [];
   try {
     log('building the app for production…');
-    const www = await buildApp(WWW, appSettings(addresses));
+    // A folder of its own, outside the tree, so that linters and the other benchmark never see it.
+    const buildDir = mkdtempSync(join(tmpdir(), 'tembrel-bench-tip-code-'));
+    stops.push(async () => rmSync(buildDir, { recursive: true, force: true }));
+    const www = await buildApp(buildDir, appSettings(addresses));
     const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-bench-'));
     stops.push(async () => rmSync(dataDir, { recursive: true, force: true }));
     stops.push(await startServices(addresses, www, { dataDir, serverLogLevel: 'warn' }));

@@ -14,6 +14,7 @@ import { VenueService } from './venue.service';
 
 const LIMIT_MS = 4000;
 const VENUE_ID = '4eb0479b93ad8dcab730a3c3';
+const TOKEN = 'Zm9vYmFyYmF6cXV4cXV1eGNvcmdl_-0';
 
 let service: VenueService;
 let http: HttpTestingController;
@@ -104,6 +105,27 @@ describe('requests that get no answer', () => {
     // No timer is left to fire later.
     await vi.advanceTimersByTimeAsync(LIMIT_MS);
     expect(errorLog.lines).toEqual([]);
+  });
+
+  it.each([
+    { name: 'code request', path: '/artistEmailCode?', call: (s: VenueService) => s.requestArtistEmailCode('a@example.com') },
+    {
+      name: 'code confirmation',
+      path: '/artistEmailCode/confirm',
+      call: (s: VenueService) => s.confirmArtistEmailCode('a@example.com', '123456'),
+    },
+    { name: 'check-out', path: '/artistCheckIn?', call: (s: VenueService) => s.checkArtistOut(VENUE_ID, TOKEN) },
+  ])('the $name gives up at the limit, cancelled, with one log line, as when the server is unreachable', async ({ path, call }) => {
+    const result = failure(call(service));
+    const request = pending(path);
+    await vi.advanceTimersByTimeAsync(LIMIT_MS);
+
+    const error = await result;
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect((error as Error).message).toBe('No response from the check-in server within 4 s');
+    expect(request.cancelled).toBe(true);
+    expect(errorLog.lines).toEqual([['An error occurred', error]]);
+    expect(visibleText(errorLog.lines, error)).not.toContain(TEST_SETTINGS.checkInServerKey);
   });
 
   it('a check-in with no answer fails with the time-out, without the key, and the request is cancelled', async () => {

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, Observable, throwError, timeout } from 'rxjs';
+import { Observable } from 'rxjs';
 
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
@@ -224,13 +224,14 @@ export class VenueService {
   /** A request to the check-in server, read as text; a refusal becomes a RequestFailedError with the server's code. */
   private async send(method: 'POST' | 'DELETE', address: string, body: string | null, artistToken?: string): Promise<HttpResponse<string>> {
     try {
-      return await firstValueFrom(
+      return await this.withinTimeLimit(
         this.http.request(method, address, {
           body,
           headers: { ...(body === null ? {} : { 'Content-Type': 'application/json' }), ...bearer(artistToken) },
           observe: 'response',
           responseType: 'text',
         }),
+        CHECK_IN_SERVER,
       );
     } catch (error) {
       throw error instanceof HttpErrorResponse ? requestFailed(error, CHECK_IN_SERVER, undefined, serverErrorCode(error.error)) : error;
@@ -263,7 +264,19 @@ export class VenueService {
    */
   private withinTimeLimit<T>(request: Observable<T>, who: string): Promise<T> {
     const ms = this.settings.requestTimeoutMs;
-    return firstValueFrom(request.pipe(timeout({ first: ms, with: () => throwError(() => new RequestTimeoutError(who, ms)) })));
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reply.unsubscribe();
+        reject(new RequestTimeoutError(who, ms));
+      }, ms);
+      const settle = () => clearTimeout(timer);
+      // The reply is the one value a request sends (it asks for no progress events), then it completes.
+      const reply = request.subscribe({
+        next: (value) => (settle(), resolve(value)),
+        error: (error: unknown) => (settle(), reject(error)),
+        complete: () => (settle(), reject(new ReplyFormatError(`The reply from ${who} was empty`))),
+      });
+    });
   }
 
   /** For an HttpErrorResponse handed in from outside: who answered, judged by the address, which is not kept. */

@@ -1,10 +1,9 @@
-import { Component, ErrorHandler, inject, OnInit, signal, Type } from '@angular/core';
+import { Component, ErrorHandler, inject, Injector, OnInit, signal, Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
 import { OnboardingRecord } from '../services/onboarding-record';
-import { BackNavigation } from './back-navigation';
 import { TabsPage } from './tabs/tabs';
 
 /** Owns the root navigation stack and chooses its first screen. */
@@ -22,16 +21,24 @@ import { TabsPage } from './tabs/tabs';
 export class AppRoot implements OnInit {
   private readonly onboarding = inject(OnboardingRecord);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly backNavigation = inject(BackNavigation);
+  private readonly injector = inject(Injector);
 
   /** Unset while the first screen is being chosen, so nothing wrong flashes up. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly rootParams = signal<Record<string, unknown> | undefined>(undefined);
 
   ngOnInit(): void {
-    this.backNavigation.start();
+    this.startBackNavigation();
     void this.openFirstScreen(location.pathname);
     this.listenForLinks();
+  }
+
+  /** Fetched beside the first screen rather than with it: nobody goes back before anything is shown. */
+  startBackNavigation(): Promise<void> {
+    return import('./back-navigation').then(
+      ({ BackNavigation }) => this.injector.get(BackNavigation).start(),
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
   }
 
   /** Inside the shells a tip link arrives through the App plugin, at start or while the app runs. */

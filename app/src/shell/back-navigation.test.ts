@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { SYSTEM_BACK } from '../platform/system-back';
 import { FakeSystemBack } from '../platform/testing/fakes';
-import { BackNavigation, BackStack, ClosableOverlay, SCREEN_STACKS, ScreenStacks } from './back-navigation';
+import { BackNavigation, BackStack, ClosableOverlay, DomScreenStacks, SCREEN_STACKS, ScreenStacks } from './back-navigation';
 
 /** A stack that says when it changed, as `ion-nav` does. */
 class FakeStack implements BackStack {
@@ -205,5 +205,57 @@ describe('BackNavigation in a browser', () => {
     screens.tab!.push();
     await settle();
     expect(depth()).toBe(1);
+  });
+});
+
+describe('DomScreenStacks', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  /** An element standing in for `ion-nav`, with the methods going back uses. */
+  function nav(length: number, top?: Element): HTMLElement {
+    const el = document.createElement('ion-nav');
+    Object.assign(el, { getLength: async () => length, getActive: async () => (top ? { element: top } : undefined) });
+    return el;
+  }
+
+  function page(html: string): ScreenStacks {
+    document.body.innerHTML = html;
+    return TestBed.runInInjectionContext(() => new DomScreenStacks());
+  }
+
+  it("finds the root stack and, when the tabs are on top, the selected tab's stack before it", async () => {
+    const stacks = page('<ion-app></ion-app>');
+    const tabs = document.createElement('page-tabs');
+    tabs.innerHTML = '<ion-tab class="tab-hidden"></ion-tab><ion-tab></ion-tab>';
+    const hidden = nav(3);
+    const shown = nav(2);
+    tabs.children[0]!.append(hidden);
+    tabs.children[1]!.append(shown);
+    const root = nav(1, tabs);
+    root.append(tabs);
+    document.querySelector('ion-app')!.append(root);
+
+    expect(await stacks.visible()).toEqual([shown, root]);
+  });
+
+  it('with no tabs on top, only the root stack; with no app yet, none', async () => {
+    const stacks = page('<ion-app></ion-app>');
+    const welcome = document.createElement('page-welcome');
+    const root = nav(2, welcome);
+    document.querySelector('ion-app')!.append(root);
+    expect(await stacks.visible()).toEqual([root]);
+
+    expect(await page('').visible()).toEqual([]);
+  });
+
+  it.each([
+    ['nothing open', '<ion-toast></ion-toast>', undefined],
+    ['an alert', '<ion-alert id="top"></ion-alert>', 'top'],
+    ['a shown alert, and a hidden one after it', '<ion-alert id="top"></ion-alert><ion-alert class="overlay-hidden"></ion-alert>', 'top'],
+    ['a loading spinner', '<ion-loading></ion-loading>', 'busy'],
+    ['an alert over a loading spinner', '<ion-loading></ion-loading><ion-alert id="top"></ion-alert>', 'top'],
+  ])('the overlay on top with %s', (_, html, expected) => {
+    const top = page(html).topOverlay();
+    expect(top === undefined || top === 'busy' ? top : (top as unknown as HTMLElement).id).toBe(expected);
   });
 });

@@ -671,7 +671,7 @@ describe('NearbyPage view', () => {
     await outcome(s);
     await stable(s);
     expect(el(s).querySelector('[role="status"] .notice')?.textContent?.trim()).toBe(line);
-    const buttons = Array.from(el(s).querySelectorAll('ion-button')).filter((b) => b.textContent?.trim() === 'Try again');
+    const buttons = Array.from(el(s).querySelectorAll('button')).filter((b) => b.textContent?.trim() === 'Try again');
     expect(buttons).toHaveLength(1);
     // Beside the pull, not instead of it.
     expect(el(s).querySelector('ion-content ion-refresher')).not.toBeNull();
@@ -686,6 +686,6 @@ describe('NearbyPage view', () => {
     await stable(s);
     expect(rows(s)).toHaveLength(1);
     expect(el(s).querySelector('[role="status"]')?.textContent?.trim()).toBe('');
-    expect(Array.from(el(s).querySelectorAll('ion-button')).map((b) => b.textContent?.trim())).not.toContain('Try again');
+    expect(Array.from(el(s).querySelectorAll('button')).map((b) => b.textContent?.trim())).not.toContain('Try again');
   });
 });

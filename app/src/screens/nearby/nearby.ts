@@ -1,6 +1,5 @@
 import { afterNextRender, Component, DestroyRef, ElementRef, ErrorHandler, inject, OnInit, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -34,8 +33,6 @@ export const SEARCH_PAUSE_MS = 300;
 
 export const LOCATION_NEEDED_TOAST = 'We need your location to find venues near you. Allow location access, then pull down to retry.';
 export const SEARCH_FAILED_TOAST = "Couldn't load venues. Pull down to try again.";
-export const LOCATION_NEEDED_NOTICE = 'Location needed to list nearby venues.';
-export const SEARCH_FAILED_NOTICE = "Couldn't load venues.";
 
 interface SearchRequest {
   /** First load and pull-to-refresh ask the device again; typing reuses the last position. */
@@ -60,7 +57,6 @@ type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition';
     IonItem,
     IonLabel,
     IonIcon,
-    IonButton,
   ],
   providers: [providePositionSource()],
   templateUrl: './nearby.html',

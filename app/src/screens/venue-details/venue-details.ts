@@ -144,12 +144,6 @@ export class VenueDetailsPage implements OnInit {
   readonly toast = signal<OverlayHandle | undefined>(undefined);
   /** This device's tip code for this venue, while its check-in is current. */
   readonly ownTipCode = signal<OwnTipCode | undefined>(undefined);
-  /** When the local artist's current check-in at this venue ends, if this device made it. */
-  readonly ownCheckInUntil = signal<Date | undefined>(undefined);
-  readonly checkedInUntilText = computed(() => {
-    const until = this.ownCheckInUntil();
-    return until ? `Checked in until ${localTime(until)}` : undefined;
-  });
   /** The last load of the artists failed; with none shown, the screen says so and offers to try again. */
   readonly artistsFailed = signal(false);
 
@@ -159,6 +153,13 @@ export class VenueDetailsPage implements OnInit {
     if (this.artistsFailed() && noneShown && this.hideLoadingSpinner()) return 'failed';
     if (!this.artistsFailed() && !this.hideTipButtons() && this.shownArtists().length === 0) return 'nobody';
     return undefined;
+  });
+
+  /** When the local artist's current check-in at this venue ends, if this device made it. */
+  readonly ownCheckInUntil = signal<Date | undefined>(undefined);
+  readonly checkedInUntilText = computed(() => {
+    const until = this.ownCheckInUntil();
+    return until ? `Checked in until ${localTime(until)}` : undefined;
   });
 
   /** Newest first: the list is held oldest first, and a fresh check-in goes to its front but shows last. */

@@ -360,6 +360,7 @@ describe('npm run native:sync', () => {
         '@capacitor/preferences',
         '@capacitor/app-launcher',
         '@capacitor-firebase/analytics',
+        '@capacitor-community/keep-awake',
       ];
       const android = JSON.parse(read(join(APP, 'android/app/src/main/assets/capacitor.plugins.json'))) as {
         pkg: string;
@@ -376,6 +377,7 @@ describe('npm run native:sync', () => {
         'AppPlugin',
         'FirebaseAnalyticsPlugin',
         'GeolocationPlugin',
+        'KeepAwakePlugin',
         'PreferencesPlugin',
       ]);
       const spm = read(join(APP, 'ios/App/CapApp-SPM/Package.swift'));

@@ -1,11 +1,13 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, throwError, timeout } from 'rxjs';
+import type { Observable } from 'rxjs';
 
 import { SETTINGS } from '../config/settings';
 import { ERROR_LOG } from '../platform/logs';
 import type { TipCodeReply } from './models';
 import { logAndFail, ReplyFormatError, requestFailed, RequestTimeoutError } from './service-failure';
+
+const CHECK_IN_SERVER = 'the check-in server';
 
 /** The form the check-in server issues: 16 base64url characters. */
 export const TIP_CODE_PATTERN = /^[A-Za-z0-9_-]{16}$/;
@@ -36,23 +38,37 @@ export class TipCodeService {
     const address = `${s.checkInServerBase}tipCode/${code}?key=${s.checkInServerKey}`;
     let body: string | null;
     try {
-      // The same time limit as every other request: a fan at the door should not wait for ever.
-      const ms = s.requestTimeoutMs;
-      body = await firstValueFrom(
-        this.http
-          .get(address, { responseType: 'text' })
-          .pipe(timeout({ first: ms, with: () => throwError(() => new RequestTimeoutError('the check-in server', ms)) })),
-      );
+      body = await this.withinTimeLimit(this.http.get(address, { responseType: 'text' }));
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status === 404) return { kind: 'unknown' };
       if (error instanceof HttpErrorResponse && error.status === 410) return { kind: 'ended' };
-      return logAndFail(this.errorLog, error instanceof HttpErrorResponse ? requestFailed(error, 'the check-in server') : error);
+      return logAndFail(this.errorLog, error instanceof HttpErrorResponse ? requestFailed(error, CHECK_IN_SERVER) : error);
     }
     try {
       return { kind: 'current', checkIn: tipCodeReply(body) };
     } catch (error) {
       return logAndFail(this.errorLog, error);
     }
+  }
+
+  /**
+   * The same time limit as every other request: giving up unsubscribes, which cancels the request.
+   * Subscribed by hand, as VenueService does: rxjs's operators would add to the first download.
+   */
+  private withinTimeLimit<T>(request: Observable<T>): Promise<T> {
+    const ms = this.settings.requestTimeoutMs;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reply.unsubscribe();
+        reject(new RequestTimeoutError(CHECK_IN_SERVER, ms));
+      }, ms);
+      const settle = () => clearTimeout(timer);
+      const reply = request.subscribe({
+        next: (value) => (settle(), resolve(value)),
+        error: (error: unknown) => (settle(), reject(error)),
+        complete: () => (settle(), reject(new ReplyFormatError(`The reply from ${CHECK_IN_SERVER} was empty`))),
+      });
+    });
   }
 }
 

@@ -60,7 +60,7 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
   let store: Store;
   if (PG_URL === undefined) {
     const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-bench-'));
-    await openSqlite({ dataDir }).close();
+    await (await openSqlite({ dataDir })).close();
     const db = new Database(join(dataDir, SQLITE_FILE_NAME));
     // A throwaway file: no journal and no flushes while loading, then back to WAL for the server.
     db.pragma('journal_mode = OFF');

@@ -5,10 +5,12 @@ export type ErrorCode =
   | 'invalid_field'
   | 'unauthorized'
   | 'not_found'
+  | 'request_timeout'
   | 'venue_full'
   | 'body_too_large'
   | 'unsupported_media_type'
   | 'rate_limited'
+  | 'headers_too_large'
   | 'unavailable'
   | 'internal';
 

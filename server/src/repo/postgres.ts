@@ -220,7 +220,8 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       return { checkIns, events: events.rows[0]?.n ?? 0 };
     },
     async ping() {
-      await query({ text: 'SELECT 1' });
+      // Reads the check-in table, not only the connection: a missing or unreadable table fails here.
+      await query({ name: 'tembrel_health', text: 'SELECT count(*) FROM (SELECT 1 FROM check_ins LIMIT 1) AS one' });
     },
     async close() {
       if (closed) return;

@@ -2,7 +2,7 @@
 // is synchronous, so the statements of a check-in run one after another without yielding to
 // other requests, inside a BEGIN IMMEDIATE transaction.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { MIGRATIONS_TABLE, loadMigrations, pendingMigrations } from './migrations.js';
 import {
@@ -17,6 +17,8 @@ import {
 } from './types.js';
 
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
+/** Held by the server that owns the data folder, so a second one refuses to start. */
+export const SQLITE_LOCK_NAME = 'tembrel.sqlite-owner';
 
 export interface SqliteOptions {
   dataDir: string;
@@ -24,44 +26,160 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
 }
 
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+function sqliteCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
 }
 
-function guard<T>(fn: () => T): Promise<T> {
-  try {
-    return Promise.resolve(fn());
-  } catch (err) {
-    if (isBusy(err)) return Promise.reject(new StoreBusyError('the SQLite database is locked by another writer', { cause: err }));
-    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+function isBusy(err: unknown): boolean {
+  const code = sqliteCode(err);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+/** The file itself is bad: nothing but a restore or a fresh file helps. */
+export function isDamage(err: unknown): boolean {
+  const code = sqliteCode(err);
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
+}
+
+const WHAT_TO_DO =
+  'Restore a backup to that path (see "Backups" in server/README.md), or move the file away (with any -wal file beside it) to start with an empty database';
+
+/** The start-up refusals that name the file and the way out. */
+export class SqliteFileError extends Error {
+  constructor(file: string, problem: string, options?: ErrorOptions) {
+    super(`the SQLite database ${file} ${problem}. ${WHAT_TO_DO}`, options);
+    this.name = 'SqliteFileError';
   }
 }
 
-export function openSqlite(options: SqliteOptions): CheckInRepository {
-  const dir = resolve(options.dataDir);
-  const file = join(dir, SQLITE_FILE_NAME);
-  let db: Database.Database;
+/** A connection with the server's settings: WAL, every commit flushed, a large page cache. */
+export function openConnection(file: string, busyTimeoutMs = 2000): Database.Database {
+  const db = new Database(file, { timeout: busyTimeoutMs, fileMustExist: true });
   try {
-    mkdirSync(dir, { recursive: true });
-    db = new Database(file, { timeout: options.busyTimeoutMs ?? 2000 });
-    // One process owns the file: no shared-memory locking on every read (a few system calls per
-    // statement), and a second server on the same folder fails at start instead of sharing it.
-    // Several instances are what the PostgreSQL store is for.
-    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     // FULL: a check-in answered 201 survives a power cut too, not only a crash of this process.
     db.pragma('synchronous = FULL');
     // 64 MiB of pages (the default is 2 MiB): the index of a large store stays in memory
     // instead of being read from the file again on every lookup.
     db.pragma('cache_size = -65536');
-    migrate(db);
+    return db;
   } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/**
+ * Takes the data folder for this process: an exclusive lock on a small file of its own beside
+ * the database (the database itself stays open to other connections, so a backup can read it
+ * while the server runs). The lock goes with the process, however it ends.
+ */
+function takeOwnership(dir: string, busyTimeoutMs: number): Database.Database {
+  const lock = new Database(join(dir, SQLITE_LOCK_NAME), { timeout: busyTimeoutMs });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+    return lock;
+  } catch (err) {
+    lock.close();
+    throw err;
+  }
+}
+
+/**
+ * Makes sure the database file is one to serve from: an existing file must be non-empty and
+ * pass SQLite's quick integrity check; a missing one is created with the schema under a
+ * temporary name and moved into place, so an empty file is never one this server left.
+ */
+export function prepareFile(file: string, busyTimeoutMs: number): void {
+  let size: number | undefined;
+  try {
+    size = statSync(file).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (size === 0) throw new SqliteFileError(file, 'is empty (0 bytes), so it holds none of the check-ins it should');
+  if (size === undefined) {
+    const fresh = `${file}.new`;
+    for (const leftover of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(leftover, { force: true });
+    const db = new Database(fresh);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      migrate(db);
+    } finally {
+      // Closing the last connection folds the WAL into the file and removes it.
+      db.close();
+    }
+    renameSync(fresh, file);
+    return;
+  }
+  let db: Database.Database;
+  try {
+    db = openConnection(file, busyTimeoutMs);
+  } catch (err) {
+    if (isDamage(err)) throw new SqliteFileError(file, `is damaged (${errorText(err)})`, { cause: err });
+    throw err;
+  }
+  try {
+    let problems: string[];
+    try {
+      problems = db.prepare<[], string>('PRAGMA quick_check(5)').pluck().all();
+    } catch (err) {
+      if (isDamage(err)) throw new SqliteFileError(file, `is damaged (${errorText(err)})`, { cause: err });
+      throw err;
+    }
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new SqliteFileError(file, `is damaged: its integrity check reports ${problems.join('; ')}`);
+    }
+    try {
+      migrate(db);
+    } catch (err) {
+      if (isDamage(err)) throw new SqliteFileError(file, `is damaged (${errorText(err)})`, { cause: err });
+      throw err;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function openSqlite(options: SqliteOptions): Promise<CheckInRepository> {
+  const dir = resolve(options.dataDir);
+  const file = join(dir, SQLITE_FILE_NAME);
+  const busyTimeoutMs = options.busyTimeoutMs ?? 2000;
+  let lock: Database.Database | undefined;
+  let db: Database.Database;
+  // The owner lock stays with the repository until it is closed.
+  try {
+    mkdirSync(dir, { recursive: true });
+    lock = takeOwnership(dir, busyTimeoutMs);
+    prepareFile(file, busyTimeoutMs);
+    db = openConnection(file, busyTimeoutMs);
+  } catch (err) {
+    lock?.close();
+    if (err instanceof SqliteFileError) throw err;
     if (isBusy(err)) {
       throw new Error(`cannot open the SQLite database ${file}: another check-in server process is using it`, { cause: err });
     }
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(`cannot open the SQLite database ${file}: ${reason}`, { cause: err });
+    throw new Error(`cannot open the SQLite database ${file}: ${errorText(err)}`, { cause: err });
+  }
+
+  // Once a statement has met a damaged page, the health check says so until a restart (whose
+  // integrity check then refuses the file), even if its own small read happens to pass.
+  let damage: Error | undefined;
+  function guard<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      if (isBusy(err)) return Promise.reject(new StoreBusyError('the SQLite database is locked by another writer', { cause: err }));
+      if (isDamage(err)) damage ??= err instanceof Error ? err : new Error(String(err));
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
   }
 
   // SQLite writes the JSON itself (and '[]' for no rows). The rows come in index order from the
@@ -98,7 +216,13 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
             received_at AS receivedAt FROM check_ins ORDER BY venue_id, artist_id`,
   );
   const eventCount = db.prepare<[], number>('SELECT count(*) FROM rate_events').pluck();
-  const one = db.prepare<[], number>('SELECT 1').pluck();
+  // The health check reads the check-in table itself and the index that both reads use.
+  const health = db
+    .prepare<[], number>(
+      `SELECT (SELECT count(*) FROM (SELECT rowid FROM check_ins NOT INDEXED LIMIT 1))
+          + (SELECT count(*) FROM check_ins WHERE venue_id = '' AND received_at > 0)`,
+    )
+    .pluck();
 
   const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
     const windowMs = c.now - c.windowStart;
@@ -145,9 +269,14 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
       return total;
     },
     snapshot: () => guard((): Snapshot => ({ checkIns: all.all(), events: eventCount.get() ?? 0 })),
-    ping: () => guard(() => void one.get()),
+    ping: () =>
+      guard(() => {
+        if (damage) throw new Error(`the SQLite database is damaged: ${damage.message}`);
+        health.get();
+      }),
     async close() {
       if (db.open) db.close();
+      if (lock?.open) lock.close();
     },
   };
 }

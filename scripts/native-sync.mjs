@@ -8,7 +8,8 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
-import { ROOT, buildApp } from './pieces.mjs';
+
+import { buildApp, ROOT } from './pieces.mjs';
 
 const APP = join(ROOT, 'app');
 const PLATFORMS = ['android', 'ios'];

@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
+
 import { buildDirectory, type DirectoryConfig } from '../src/app.js';
 
 export const CLIENT_ID = 'TESTCLIENTID0000000000000000000000000000000000AA';

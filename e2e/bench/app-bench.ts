@@ -6,15 +6,17 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
+
+import { type Browser, type BrowserContext, chromium, devices, type Page, type Request } from '@playwright/test';
+
 // A plain JavaScript module shared with `npm start`.
 import { buildApp } from '../../scripts/pieces.mjs';
-import { LAUNCH_ARGS, chromiumPath } from '../support/browser';
-import { appSettings, reserveAddresses, startServices } from '../support/stack';
+import { chromiumPath, LAUNCH_ARGS } from '../support/browser';
 import { DEV } from '../support/settings';
-import { artistsAtServer, checkInAtServer, venuesAround, type DirectoryVenue } from '../support/system';
+import { appSettings, reserveAddresses, startServices } from '../support/stack';
+import { artistsAtServer, checkInAtServer, type DirectoryVenue, venuesAround } from '../support/system';
 import { initialSizes, type Sizes } from './bundle-size';
-import { spread, type Spread } from './stats';
+import { type Spread, spread } from './stats';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const E2E = join(HERE, '..');

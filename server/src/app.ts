@@ -1,16 +1,18 @@
 // The check-in server as a Fastify instance: routes, key check, CORS, limits, error replies and
 // the timer that prunes expired rows. The database and the clock come in from outside, so tests
 // run it on any store and at any time.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { artistLimitKey, clientLimitKey, decodeCheckIn, type CheckInBody } from './checkin.js';
-import { HOUR_MS, KEY_PATTERN, type Config } from './config.js';
+
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+
+import { artistLimitKey, type CheckInBody, clientLimitKey, decodeCheckIn } from './checkin.js';
+import { type Config, HOUR_MS, KEY_PATTERN } from './config.js';
 import { addCors } from './cors.js';
 import { ApiError, fieldError } from './errors.js';
 import { serializers, urlRedactor } from './logging.js';
-import { StoreBusyError, type CheckInRepository } from './repo/types.js';
+import { type CheckInRepository, StoreBusyError } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
 
 export const BODY_LIMIT = 4096;

@@ -3,9 +3,10 @@
 // typed in. Without <file> the copy goes to backups/ in the data folder, named by the time.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { DEFAULT_DATA_DIR } from './config.js';
-import { backupSqlite } from './repo/sqlite-backup.js';
 import { SQLITE_FILE_NAME } from './repo/sqlite.js';
+import { backupSqlite } from './repo/sqlite-backup.js';
 
 async function main(): Promise<void> {
   const env = process.env;

@@ -1,8 +1,10 @@
 // Requests that never reach a route, over a real socket: each gets the JSON error shape without
 // repeating the request, slow clients are cut off at the time limits, and connections are capped.
 import { connect, type Socket } from 'node:net';
+
 import { describe, expect, it } from 'vitest';
-import { TEST_KEY, harness, listen } from './helpers.js';
+
+import { harness, listen, TEST_KEY } from './helpers.js';
 
 interface RawReply {
   status: number;

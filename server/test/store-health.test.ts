@@ -4,22 +4,24 @@
 import { spawn } from 'node:child_process';
 import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { SQLITE_FILE_NAME } from '../src/repo/sqlite.js';
 import {
   BACKENDS,
-  SERVER_DIR,
   checkIn,
   freshPlace,
   harness,
   listOver,
   openStore,
+  type Place,
   postOver,
   rawSql,
-  startServerProcess,
+  SERVER_DIR,
   spawnServer,
+  startServerProcess,
   tempDir,
-  type Place,
 } from './helpers.js';
 
 const health = async (h: Awaited<ReturnType<typeof harness>>) => {

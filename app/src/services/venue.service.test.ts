@@ -1,6 +1,7 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG, Log } from '../platform/logs';
@@ -14,8 +15,8 @@ import {
   SEARCH_NYC_LOWER_EAST_SIDE,
   VENUE_DOG_HAUS,
 } from './testing/directory-replies';
-import { TEST_SETTINGS } from './testing/test-settings';
 import { failure } from './testing/failure';
+import { TEST_SETTINGS } from './testing/test-settings';
 import { visibleText } from './testing/visible-text';
 import { VenueService } from './venue.service';
 

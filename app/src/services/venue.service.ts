@@ -1,19 +1,20 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
-import { CheckInRequest, CheckedInArtist, Venue, VenuePhoto } from './models';
+import { CheckedInArtist, CheckInRequest, Venue, VenuePhoto } from './models';
 import { plainDecimal } from './plain-decimal';
 import {
-  InvalidRequestError,
-  ReplyFormatError,
-  RequestFailedError,
   bodyOf,
+  InvalidRequestError,
   isAddressSafe,
   logAndFail,
+  ReplyFormatError,
   requestFailed,
+  RequestFailedError,
 } from './service-failure';
 
 /** The directory API version whose reply formats this client reads. */

@@ -2,9 +2,11 @@
 // server keeps writing: the pages are copied in one step inside one read transaction, so the
 // copy is the database as of one commit. It is written under a temporary name, checked, flushed
 // and only then given its name, so a file with the final name is always a whole backup.
-import Database from 'better-sqlite3';
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { SqliteFileError } from './sqlite.js';
 
 export interface BackupResult {

@@ -1,6 +1,4 @@
-import { Component, DestroyRef, ElementRef, ErrorHandler, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { RefreshHandle, completeRefresh } from '../../platform/pull-to-refresh';
-import { Searchbar } from '../../ui/ionic-elements';
+import { afterNextRender, Component, DestroyRef, ElementRef, ErrorHandler, inject, OnInit, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,15 +13,18 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { musicalNotes } from 'ionicons/icons';
-import { Observable, Subject, debounceTime, defer, finalize, map, merge, switchMap } from 'rxjs';
+import { debounceTime, defer, finalize, map, merge, Observable, Subject, switchMap } from 'rxjs';
+
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
-import { presentToast } from '../../ui/presenters';
 import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
-import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { AnalyticsService } from '../../services/analytics.service';
+import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
+import { Searchbar } from '../../ui/ionic-elements';
+import { presentToast } from '../../ui/presenters';
 
 addIcons({ 'musical-notes': musicalNotes });
 

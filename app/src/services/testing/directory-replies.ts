@@ -3,7 +3,9 @@
 import errorInvalidAuth from '../../../../fixtures/directory/error-invalid-auth-400-missing-credentials.json' with { loader: 'text' };
 import errorParamError from '../../../../fixtures/directory/error-param-error-410-no-version.json' with { loader: 'text' };
 import errorRateLimit from '../../../../fixtures/directory/error-rate-limit-exceeded-403.json' with { loader: 'text' };
-import photosCountGtItems from '../../../../fixtures/directory/photos-4aa7f646f964a5203d4e20e3-count-gt-items-2017.json' with { loader: 'text' };
+import photosCountGtItems from '../../../../fixtures/directory/photos-4aa7f646f964a5203d4e20e3-count-gt-items-2017.json' with {
+  loader: 'text',
+};
 import searchNyc from '../../../../fixtures/directory/search-nyc-lowereastside-2018.json' with { loader: 'text' };
 import venueDogHaus from '../../../../fixtures/directory/venue-4eb0479b93ad8dcab730a3c3-doghaus-2013.json' with { loader: 'text' };
 

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, Type, computed, inject, input, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, computed, ElementRef, inject, input, signal, Type, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -7,6 +7,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { mic, person } from 'ionicons/icons';
+
 import { NearbyPage } from '../../screens/nearby/nearby';
 import { Tabs } from '../../ui/ionic-elements';
 

@@ -1,22 +1,22 @@
 // The embedded store: one SQLite file in WAL mode, owned by one server process. better-sqlite3
-// is synchronous, so the statements of a check-in run one after another without yielding to
-// other requests, inside a BEGIN IMMEDIATE transaction.
-import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// is synchronous; the writes run on a thread of their own (sqlite-writer.ts), one after another,
+// each check-in in one BEGIN IMMEDIATE transaction, so that waiting for the disk never holds the
+// event loop. The reads run here on a connection of their own, which WAL lets read while the
+// writer writes.
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
-import {
-  type CheckInCommand,
-  type CheckInOutcome,
-  type CheckInRepository,
-  PRUNE_BATCH,
-  type PruneCutoffs,
-  type Snapshot,
-  StoreBusyError,
-  type StoredCheckIn,
-} from './types.js';
+import { openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
+import type { WriterData, WriterReply, WriterRequest } from './sqlite-writer.js';
+import { type CheckInRepository, PRUNE_BATCH, type PruneCutoffs, StoreBusyError } from './types.js';
+
+export { openConnection } from './sqlite-operations.js';
 
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
 /** Held by the server that owns the data folder, so a second one refuses to start. */
@@ -52,23 +52,6 @@ export class SqliteFileError extends Error {
   constructor(file: string, problem: string, options?: ErrorOptions) {
     super(`the SQLite database ${file} ${problem}. ${WHAT_TO_DO}`, options);
     this.name = 'SqliteFileError';
-  }
-}
-
-/** A connection with the server's settings: WAL, every commit flushed, a large page cache. */
-export function openConnection(file: string, busyTimeoutMs = 2000): Database.Database {
-  const db = new Database(file, { timeout: busyTimeoutMs, fileMustExist: true });
-  try {
-    db.pragma('journal_mode = WAL');
-    // FULL: a check-in answered 201 survives a power cut too, not only a crash of this process.
-    db.pragma('synchronous = FULL');
-    // 64 MiB of pages (the default is 2 MiB): the index of a large store stays in memory
-    // instead of being read from the file again on every lookup.
-    db.pragma('cache_size = -65536');
-    return db;
-  } catch (err) {
-    db.close();
-    throw err;
   }
 }
 
@@ -154,15 +137,20 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
   const dir = resolve(options.dataDir);
   const file = join(dir, SQLITE_FILE_NAME);
   const busyTimeoutMs = options.busyTimeoutMs ?? 2000;
-  let lock: Database.Database | undefined;
-  let db: Database.Database;
   // The owner lock stays with the repository until it is closed.
+  let lock: Database.Database | undefined;
+  let reader: Database.Database | undefined;
+  let writer: Writer | undefined;
   try {
     mkdirSync(dir, { recursive: true });
     lock = takeOwnership(dir, busyTimeoutMs);
     prepareFile(file, busyTimeoutMs);
-    db = openConnection(file, busyTimeoutMs);
+    reader = openConnection(file, busyTimeoutMs);
+    // The main thread's connection only reads; every write goes through the writer thread.
+    reader.pragma('query_only = ON');
+    writer = await startWriter(file, busyTimeoutMs);
   } catch (err) {
+    reader?.close();
     lock?.close();
     if (err instanceof SqliteFileError) throw err;
     if (isBusy(err)) {
@@ -170,117 +158,162 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
     }
     throw new Error(`cannot open the SQLite database ${file}: ${errorText(err)}`, { cause: err });
   }
+  const db = reader;
+  const thread = writer;
 
   // Once a statement has met a damaged page, the health check says so until a restart (whose
   // integrity check then refuses the file), even if its own small read happens to pass.
   let damage: Error | undefined;
-  function guard<T>(fn: () => T): Promise<T> {
-    try {
-      return Promise.resolve(fn());
-    } catch (err) {
-      if (isBusy(err)) return Promise.reject(new StoreBusyError('the SQLite database is locked by another writer', { cause: err }));
-      if (isDamage(err)) damage ??= err instanceof Error ? err : new Error(String(err));
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+  const failed = (err: unknown): Error => {
+    if (isBusy(err)) return new StoreBusyError('the SQLite database is locked by another writer', { cause: err });
+    if (isDamage(err)) damage ??= err instanceof Error ? err : new Error(String(err));
+    return err instanceof Error ? err : new Error(String(err));
+  };
+
+  const local = sqliteOperations(db) as unknown as Record<string, (...args: unknown[]) => unknown>;
+  // Every operation under its own name: reads on this thread's connection, the rest on the writer's.
+  const forwarded: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of Object.keys(local)) {
+    forwarded[name] = READ_OPERATIONS.has(name)
+      ? (...args) => {
+          try {
+            return Promise.resolve(local[name]!(...args));
+          } catch (err) {
+            return Promise.reject(failed(err));
+          }
+        }
+      : (...args) => thread.call(name, args).catch((err: unknown) => Promise.reject(failed(err)));
   }
-
-  // SQLite writes the JSON itself (and '[]' for no rows). The rows come in index order from the
-  // subquery, which SQLite never flattens into an aggregate that has an ORDER BY below it; an
-  // ORDER BY inside json_group_array would sort them again in a temporary tree on every call.
-  const list = db
-    .prepare<[string, number], string>(
-      `SELECT json_group_array(json_object('id', artist_id, 'name', artist_name)) FROM
-         (SELECT artist_id, artist_name FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id)`,
-    )
-    .pluck();
-  const count = db.prepare<[string, number], number>('SELECT count(*) FROM check_ins WHERE venue_id = ? AND received_at > ?').pluck();
-  const nthRecentEvent = db
-    .prepare<[string, string, number, number], number>(
-      'SELECT at FROM rate_events WHERE scope = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-    )
-    .pluck();
-  const insertEvent = db.prepare<[string, string, number]>('INSERT INTO rate_events (scope, subject, at) VALUES (?, ?, ?)');
-  const currentIds = db.prepare<[string, number], string>('SELECT artist_id FROM check_ins WHERE venue_id = ? AND received_at > ?').pluck();
-  const deleteExpiredAtVenue = db.prepare<[string, number]>('DELETE FROM check_ins WHERE venue_id = ? AND received_at <= ?');
-  const upsert = db.prepare<[string, string, string, string, number]>(
-    `INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (venue_id, artist_id) DO UPDATE SET
-       artist_name = excluded.artist_name, check_in_time = excluded.check_in_time, received_at = excluded.received_at`,
-  );
-  const pruneCheckIns = db.prepare<[number]>(
-    `DELETE FROM check_ins WHERE rowid IN (SELECT rowid FROM check_ins WHERE received_at <= ? LIMIT ${PRUNE_BATCH})`,
-  );
-  const pruneEvents = db.prepare<[number]>(
-    `DELETE FROM rate_events WHERE rowid IN (SELECT rowid FROM rate_events WHERE at <= ? LIMIT ${PRUNE_BATCH})`,
-  );
-  const all = db.prepare<[], StoredCheckIn>(
-    `SELECT artist_id AS artistId, venue_id AS venueId, artist_name AS artistName, check_in_time AS checkInTime,
-            received_at AS receivedAt FROM check_ins ORDER BY venue_id, artist_id`,
-  );
-  const eventCount = db.prepare<[], number>('SELECT count(*) FROM rate_events').pluck();
-  // The health check reads the check-in table itself and the index that both reads use.
-  const health = db
-    .prepare<[], number>(
-      `SELECT (SELECT count(*) FROM (SELECT rowid FROM check_ins NOT INDEXED LIMIT 1))
-          + (SELECT count(*) FROM check_ins WHERE venue_id = '' AND received_at > 0)`,
-    )
-    .pluck();
-
-  const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
-    const windowMs = c.now - c.windowStart;
-    const clientAt = nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1);
-    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + windowMs };
-    insertEvent.run('client', c.clientKey, c.now);
-
-    const artistAt = nthRecentEvent.get('artist', c.artistKey, c.windowStart, c.artistLimit - 1);
-    if (artistAt !== undefined) return { kind: 'rate_limited', scope: 'artist', retryAt: artistAt + windowMs };
-
-    const current = currentIds.all(c.venueId, c.currentSince);
-    const refreshed = current.includes(c.artistId);
-    if (!refreshed && current.length >= c.venueCapacity) return { kind: 'venue_full' };
-
-    deleteExpiredAtVenue.run(c.venueId, c.currentSince);
-    upsert.run(c.venueId, c.artistId, c.artistName, c.checkInTime, c.now);
-    insertEvent.run('artist', c.artistKey, c.now);
-    return {
-      kind: 'stored',
-      refreshed,
-      entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
-    };
-  });
+  const ops = forwarded as unknown as Promised<SqliteOperations>;
 
   return {
+    ...ops,
     description: `SQLite ${file}`,
-    listArtistsJson: (venueId, since) => guard(() => list.get(venueId, since) ?? '[]'),
-    countArtists: (venueId, since) => guard(() => count.get(venueId, since) ?? 0),
-    checkIn: (command) => guard(() => checkIn.immediate(command)),
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;
-      for (const [statement, cutoff] of [
-        [pruneCheckIns, cutoffs.checkInsBefore],
-        [pruneEvents, cutoffs.eventsBefore],
+      // Batch by batch, so check-ins are written in between.
+      for (const [table, cutoff] of [
+        ['check_ins', cutoffs.checkInsBefore],
+        ['rate_events', cutoffs.eventsBefore],
       ] as const) {
-        // One batch per turn of the event loop, so requests are served in between.
         for (;;) {
-          const n = await guard(() => statement.run(cutoff).changes);
+          const n = await ops.pruneBatch(table, cutoff);
           total += n;
           if (n < PRUNE_BATCH) break;
-          await new Promise((r) => setImmediate(r));
         }
       }
       return total;
     },
-    snapshot: () => guard((): Snapshot => ({ checkIns: all.all(), events: eventCount.get() ?? 0 })),
-    ping: () =>
-      guard(() => {
-        if (damage) throw new Error(`the SQLite database is damaged: ${damage.message}`);
-        health.get();
-      }),
+    async ping() {
+      if (damage) throw new Error(`the SQLite database is damaged: ${damage.message}`);
+      if (thread.failure) throw thread.failure;
+      await ops.health();
+    },
     async close() {
+      await thread.close();
       if (db.open) db.close();
       if (lock?.open) lock.close();
     },
   };
+}
+
+/** A thread's error as an Error again, with SQLite's code kept for the busy and damage checks. */
+function asError(e: WriterReply['error']): Error {
+  return Object.assign(new Error(e?.message ?? 'unknown error'), e?.code ? { code: e.code } : {});
+}
+
+type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never };
+
+interface Writer {
+  call(name: string, args: unknown[]): Promise<unknown>;
+  close(): Promise<void>;
+  /** Set when the thread died: every later write fails with it. */
+  readonly failure: Error | undefined;
+}
+
+const HERE = fileURLToPath(import.meta.url);
+const WRITER_FILE = join(dirname(HERE), `sqlite-writer${extname(HERE)}`);
+
+/**
+ * The writer thread's entry. Run from TypeScript sources (tsx in development and production
+ * starts, Vitest in tests), the thread registers tsx's loader itself first: a worker does not
+ * take over the loader of the thread that starts it, nor `--import tsx` given as its execArgv.
+ */
+function writerEntry(): { entry: string | URL; eval: boolean } {
+  if (extname(HERE) !== '.ts') return { entry: WRITER_FILE, eval: false };
+  const require = createRequire(import.meta.url);
+  const tsxDir = dirname(require.resolve('tsx/package.json'));
+  const api = (
+    JSON.parse(readFileSync(join(tsxDir, 'package.json'), 'utf8')) as { exports: Record<string, { import: { default: string } }> }
+  ).exports['./esm/api']!.import.default;
+  const apiUrl = pathToFileURL(join(tsxDir, api)).href;
+  const writerUrl = pathToFileURL(WRITER_FILE).href;
+  return {
+    entry: `import(${JSON.stringify(apiUrl)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(writerUrl)}); });`,
+    eval: true,
+  };
+}
+
+function startWriter(file: string, busyTimeoutMs: number): Promise<Writer> {
+  const { entry, eval: isCode } = writerEntry();
+  const worker = new Worker(entry, { eval: isCode, workerData: { file, busyTimeoutMs } satisfies WriterData });
+  const pending = new Map<number, { ok: (value: unknown) => void; fail: (err: Error) => void }>();
+  let nextId = 0;
+  let failure: Error | undefined;
+  let closing = false;
+  const fail = (err: Error) => {
+    failure ??= err;
+    for (const p of pending.values()) p.fail(failure);
+    pending.clear();
+  };
+  return new Promise((ready, refused) => {
+    worker.on('message', (reply: WriterReply) => {
+      if (reply.id === -1) {
+        // From now on the thread keeps the process alive only while a call waits for it.
+        if (reply.ready && pending.size === 0) worker.unref();
+        if (reply.ready) ready(writer);
+        else refused(asError(reply.error));
+        return;
+      }
+      const p = pending.get(reply.id);
+      if (p === undefined) return;
+      pending.delete(reply.id);
+      if (pending.size === 0 && !closing) worker.unref();
+      if (reply.error) p.fail(asError(reply.error));
+      else p.ok(reply.value);
+    });
+    worker.on('error', (err) => {
+      fail(new Error(`the SQLite writer thread failed: ${err.message}`, { cause: err }));
+      refused(err);
+    });
+    worker.on('exit', (code) => {
+      if (!closing) fail(new Error(`the SQLite writer thread stopped (exit code ${code})`));
+      refused(new Error(`the SQLite writer thread stopped (exit code ${code})`));
+    });
+    const send = (name: string, args: unknown[]) =>
+      new Promise<unknown>((ok, no) => {
+        if (failure) return no(failure);
+        const id = nextId++;
+        if (pending.size === 0) worker.ref();
+        pending.set(id, { ok, fail: no });
+        worker.postMessage({ id, name, args } satisfies WriterRequest);
+      });
+    const writer: Writer = {
+      call: (name, args) => (closing ? Promise.reject(new Error('the SQLite store is closed')) : send(name, args)),
+      async close() {
+        if (closing) return;
+        closing = true;
+        if (failure) return;
+        const exited = new Promise((done) => worker.once('exit', done));
+        worker.ref();
+        await send('close', []);
+        await exited;
+      },
+      get failure() {
+        return failure;
+      },
+    };
+  });
 }
 
 function migrate(db: Database.Database): void {

@@ -46,7 +46,12 @@ try {
     } catch (err) {
       reply = { id: request.id, error: describe(err) };
     }
-    port.postMessage(reply);
+    try {
+      port.postMessage(reply);
+    } catch (err) {
+      // A value that cannot cross to the main thread must fail its call, not end this thread.
+      port.postMessage({ id: request.id, error: describe(err) } satisfies WriterReply);
+    }
   });
   port.postMessage({ id: -1, ready: true } satisfies WriterReply);
 } catch (err) {

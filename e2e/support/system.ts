@@ -87,3 +87,34 @@ export async function checkInAtServer(email: string, name: string, venueId: stri
     status: 201,
   });
 }
+
+interface MailDevMail {
+  time?: unknown;
+  to?: { address?: unknown }[];
+  text?: unknown;
+}
+
+/**
+ * The code in the newest e-mail the check-in server sent to `email` after `since` (ms), read from
+ * MailDev's REST API; waits for it up to `timeoutMs`. The mail came through a real SMTP
+ * conversation between the server and MailDev.
+ */
+export async function codeFromMail(
+  email: string,
+  { since = 0, timeoutMs = 10_000, inbox = env('TEMBREL_E2E_MAIL') }: { since?: number; timeoutMs?: number; inbox?: string } = {},
+): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const mails = await askJson(`${inbox}api/email`, 'MailDev');
+    if (!Array.isArray(mails)) throw new Error('MailDev answered without a list of e-mails');
+    const mine = (mails as MailDevMail[]).filter(
+      (m) =>
+        m.to?.some((t) => typeof t.address === 'string' && t.address.toLowerCase() === email.toLowerCase()) &&
+        Date.parse(String(m.time)) >= Math.floor(since / 1000) * 1000,
+    );
+    const code = /code is (\d{6})/.exec(String(mine.at(-1)?.text ?? ''))?.[1];
+    if (code !== undefined) return code;
+    if (Date.now() > until) throw new Error(`no e-mail with a code reached ${email} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

@@ -11,6 +11,10 @@ export type ErrorCode =
   | 'unsupported_media_type'
   | 'rate_limited'
   | 'headers_too_large'
+  | 'artist_held'
+  | 'artist_blocked'
+  | 'code_wrong'
+  | 'code_expired'
   | 'unavailable'
   | 'internal';
 

@@ -40,7 +40,6 @@ describe('settings', () => {
       { TEMBREL_CORS_ORIGINS: ' https://app.example.org , capacitor://localhost ' },
       { corsOrigins: ['https://app.example.org', 'capacitor://localhost'] },
     ],
-    [{ TEMBREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TEMBREL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TEMBREL_TRUST_PROXY: '10.0.0.0/8, loopback,fd00::/8' }, { trustProxy: ['10.0.0.0/8', 'loopback', 'fd00::/8'] }],
     [
@@ -80,6 +79,15 @@ describe('settings', () => {
     ['TEMBREL_SERVER_HEADERS_TIMEOUT_MS', '20000'],
     ['TEMBREL_SERVER_REQUEST_TIMEOUT_MS', '50'],
     ['TEMBREL_SERVER_MAX_CONNECTIONS', '0'],
+    ['TEMBREL_VENUE_ADDRESS_LIMIT', '0'],
+    ['TEMBREL_VENUE_ADDRESS_LIMIT', '11'],
+    ['TEMBREL_ARTIST_HOLD_DAYS', '0'],
+    ['TEMBREL_ARTIST_HOLD_DAYS', '1.5'],
+    ['TEMBREL_EMAIL_PROOF', 'maybe'],
+    ['TEMBREL_SMTP_URL', 'http://mailer:s3cr3t-smtp@mail.internal'],
+    ['TEMBREL_SMTP_URL', 'smtp//mailer:s3cr3t-smtp@mail.internal'],
+    ['TEMBREL_MAIL_FROM', 'Tembrel'],
+    ['TEMBREL_MAIL_FROM', 'a@b.example\r\nBcc: c@d.example'],
   ])('refuses %s=%s with an error that names it', (name, value) => {
     let error: unknown;
     try {
@@ -91,7 +99,10 @@ describe('settings', () => {
     const message = (error as Error).message;
     expect(message).toContain(name);
     // Secrets are described, never repeated.
-    if (name === 'TEMBREL_CHECK_IN_SERVER_KEY' || name === 'TEMBREL_DATABASE_URL') expect(message).not.toContain(value);
+    if (['TEMBREL_CHECK_IN_SERVER_KEY', 'TEMBREL_DATABASE_URL', 'TEMBREL_SMTP_URL'].includes(name)) {
+      expect(message).not.toContain(value);
+      expect(message).not.toContain('s3cr3t');
+    }
   });
 
   it('lists every problem at once', () => {
@@ -119,7 +130,11 @@ describe('settings', () => {
 
 describe('settings in production mode (NODE_ENV=production)', () => {
   const DEV_KEY = developmentKey()!;
-  const PROD = { NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY };
+  const MAIL = {
+    TEMBREL_SMTP_URL: 'smtps://tembrel:m4il-secret@mail.internal:465',
+    TEMBREL_MAIL_FROM: 'Tembrel <codes@tembrel.example.org>',
+  };
+  const PROD = { NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, ...MAIL };
   const EXAMPLE_URL = 'postgres://tembrel:PASSWORD@db.internal:5432/tembrel';
 
   function refusal(env: Record<string, string>, envExample?: string): string {

@@ -195,6 +195,8 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
       for (const [table, cutoff] of [
         ['check_ins', cutoffs.checkInsBefore],
         ['rate_events', cutoffs.eventsBefore],
+        ['artist_holds', cutoffs.holdsBefore],
+        ['email_codes', cutoffs.codesBefore],
       ] as const) {
         for (;;) {
           const n = await ops.pruneBatch(table, cutoff);

@@ -73,19 +73,33 @@ export async function artistsAtServer(venueId: string, base = env('TEMBREL_E2E_S
   return listed as { id: string; name: string }[];
 }
 
+/** Tokens the server gave the "other device" of this test process, by lower-cased e-mail. */
+const deviceTokens = new Map<string, string>();
+
 /**
  * Checks an artist in straight at the server, as another device would; once is enough: the
  * server limits each artist's check-ins per hour and each venue to ten artists, so a test run
- * again must not multiply them.
+ * again must not multiply them. That device keeps the token the server gives it for the e-mail
+ * and sends it on later check-ins (the server holds an e-mail for the device that first checked
+ * in with it); resolves with the token, when it has one.
  */
-export async function checkInAtServer(email: string, name: string, venueId: string, base = env('TEMBREL_E2E_SERVER')): Promise<void> {
-  if ((await artistsAtServer(venueId, base)).some((a) => decodeURI(a.id) === email)) return;
-  await askJson(`${base}/v2/artistCheckIn?key=${DEV.serverKey}`, 'the check-in server', {
+export async function checkInAtServer(
+  email: string,
+  name: string,
+  venueId: string,
+  base = env('TEMBREL_E2E_SERVER'),
+): Promise<string | undefined> {
+  const key = email.toLowerCase();
+  if ((await artistsAtServer(venueId, base)).some((a) => decodeURI(a.id).toLowerCase() === key)) return deviceTokens.get(key);
+  const token = deviceTokens.get(key);
+  const reply = (await askJson(`${base}/v2/artistCheckIn?key=${DEV.serverKey}`, 'the check-in server', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ artistId: encodeURI(email), venueId, artistName: encodeURI(name), checkInTime: new Date().toISOString() }),
     status: 201,
-  });
+  })) as { artistToken?: unknown } | null;
+  if (typeof reply?.artistToken === 'string') deviceTokens.set(key, reply.artistToken);
+  return deviceTokens.get(key);
 }
 
 interface MailDevMail {

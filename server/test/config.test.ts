@@ -105,6 +105,38 @@ describe('settings', () => {
     }
   });
 
+  it.each(['true', 'TRUE'])('refuses TEMBREL_TRUST_PROXY=%s, naming the safe forms', (value) => {
+    expect(() => loadConfig({ TEMBREL_TRUST_PROXY: value })).toThrow(
+      /TEMBREL_TRUST_PROXY=true would let any client choose its address; give a number of proxy hops .* or a comma list of the proxies' addresses\/CIDR ranges/,
+    );
+  });
+
+  it('reads the trust settings, with their defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      venueAddressLimit: 3,
+      artistHoldMs: 180 * 24 * 3_600_000,
+      emailProof: true,
+      smtpUrl: 'smtp://127.0.0.1:1025',
+      mailFrom: 'Tembrel <no-reply@tembrel.localhost>',
+      emailCode: { ttlMs: 15 * 60_000, tries: 5, perHour: 3 },
+    });
+    expect(
+      loadConfig({
+        TEMBREL_VENUE_ADDRESS_LIMIT: '5',
+        TEMBREL_ARTIST_HOLD_DAYS: '30',
+        TEMBREL_EMAIL_PROOF: 'OFF',
+        TEMBREL_SMTP_URL: 'smtps://u:p@mail.example.org:465',
+        TEMBREL_MAIL_FROM: 'codes@example.org',
+      }),
+    ).toMatchObject({
+      venueAddressLimit: 5,
+      artistHoldMs: 30 * 24 * 3_600_000,
+      emailProof: false,
+      smtpUrl: 'smtps://u:p@mail.example.org:465',
+      mailFrom: 'codes@example.org',
+    });
+  });
+
   it('lists every problem at once', () => {
     expect(() => loadConfig({ TEMBREL_SERVER_PORT: 'x', TEMBREL_LOG_LEVEL: 'loud' })).toThrow(
       /TEMBREL_SERVER_PORT[\s\S]*TEMBREL_LOG_LEVEL/,
@@ -183,6 +215,24 @@ describe('settings in production mode (NODE_ENV=production)', () => {
     expect(message).toMatch(why);
     expect(message).not.toContain(DEV_KEY);
     expect(message).not.toContain('PASSWORD');
+  });
+
+  it.each([
+    ['TEMBREL_SMTP_URL', { TEMBREL_MAIL_FROM: MAIL.TEMBREL_MAIL_FROM }],
+    ['TEMBREL_MAIL_FROM', { TEMBREL_SMTP_URL: MAIL.TEMBREL_SMTP_URL }],
+  ])('refuses production without %s while e-mail proof is on, and says how to run without', (setting, mail) => {
+    const message = refusal({ NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, ...mail });
+    expect(message).toContain(`${setting} is not set`);
+    expect(message).toContain('TEMBREL_EMAIL_PROOF=off');
+    expect(message).not.toContain('m4il-secret');
+  });
+
+  it('accepts production without mail settings when e-mail proof is off', () => {
+    expect(loadConfig({ NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, TEMBREL_EMAIL_PROOF: 'off' })).toMatchObject({
+      production: true,
+      emailProof: false,
+      smtpUrl: undefined,
+    });
   });
 
   it('refuses the development key where no .env.example is shipped to compare with', () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { pruneExpired } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { MIGRATIONS_DIR } from '../src/repo/migrations.js';
 import type { Snapshot } from '../src/repo/types.js';
@@ -540,6 +541,20 @@ for (const backend of BACKENDS) {
         expect((await checkOut(h, 'bar', tokens[0])).status).toBe(204);
         expect((await h.post(checkIn('p6@example.com', 'bar'), fromAddress(wifi))).status).toBe(201);
       });
+    });
+
+    it('prunes let-go holds and dead codes with the expired rows', async () => {
+      const { h, mail } = await withMail(backend.name, { artistHoldMs: 10 * DAY });
+      await h.post(checkIn('gone@example.com', 'v1'));
+      await codeBy(h, mail, 'gone@example.com');
+      h.clock.advance(DAY);
+      await h.post(checkIn('kept@example.com', 'v2'));
+      h.clock.advance(9 * DAY);
+      await pruneExpired(h.repo, h.config, h.clock.now());
+      const after = await h.repo.snapshot();
+      expect(after.holds.map((x) => x.artistKey)).toEqual(['kept@example.com']);
+      expect(after.codes).toEqual([]);
+      expect(after.checkIns).toEqual([]);
     });
 
     describe('blocked e-mails', () => {

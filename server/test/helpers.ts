@@ -87,7 +87,7 @@ export async function freshPlace(backend: BackendName): Promise<Place> {
 export async function openStore(place: Place): Promise<CheckInRepository> {
   const repo =
     place.databaseUrl === undefined
-      ? openSqlite({ dataDir: place.dataDir })
+      ? await openSqlite({ dataDir: place.dataDir })
       : await openPostgres({ connectionString: place.databaseUrl, description: 'test database' });
   cleanups.push(() => repo.close());
   return repo;

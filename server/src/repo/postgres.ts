@@ -37,6 +37,8 @@ export interface PostgresOptions {
   /** Printable name (no credentials). */
   description: string;
   poolSize?: number;
+  /** Connections for the reads and the health check, beside the pool of the writes. */
+  readPoolSize?: number;
   /** Errors of idle pooled connections (the server restarting, say); without a listener they would crash the process. */
   onIdleError?: (err: Error) => void;
 }
@@ -79,23 +81,36 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     application_name: 'tembrel-check-in-server',
   });
   pool.on('error', (err) => options.onIdleError?.(err));
+  // The reads and the health check have connections of their own: under a flood of check-ins,
+  // whose transactions hold the main pool's connections while they wait for locks and commits, a
+  // read would otherwise queue behind all of them.
+  const readPool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.readPoolSize ?? 4,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: 5_000,
+    application_name: 'tembrel-check-in-server-reads',
+  });
+  readPool.on('error', (err) => options.onIdleError?.(err));
   let closed = false;
 
   try {
     await migrate(pool);
   } catch (err) {
     await pool.end().catch(() => undefined);
+    await readPool.end().catch(() => undefined);
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(`cannot prepare the database ${options.description}: ${reason}`, { cause: err });
   }
 
-  async function query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+  async function query<R extends pg.QueryResultRow>(config: pg.QueryConfig, on: pg.Pool = pool): Promise<pg.QueryResult<R>> {
     try {
-      return await pool.query<R>(config);
+      return await on.query<R>(config);
     } catch (err) {
       throw toStoreError(err);
     }
   }
+  const read = <R extends pg.QueryResultRow>(config: pg.QueryConfig) => query<R>(config, readPool);
 
   /**
    * One transaction that first takes the advisory locks of its subjects (sorted, so that two
@@ -372,7 +387,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   return {
     description: options.description,
     async listArtistsJson(venueId, since) {
-      const r = await query<CheckedInArtist>({
+      const r = await read<CheckedInArtist>({
         name: 'tembrel_list',
         text: 'SELECT artist_id AS id, artist_name AS name FROM check_ins WHERE venue_id = $1 AND received_at > $2 ORDER BY received_at, artist_id',
         values: [venueId, since],
@@ -380,7 +395,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       return JSON.stringify(r.rows);
     },
     async countArtists(venueId, since) {
-      const r = await query<{ n: number }>({
+      const r = await read<{ n: number }>({
         name: 'tembrel_count',
         text: 'SELECT count(*)::int AS n FROM check_ins WHERE venue_id = $1 AND received_at > $2',
         values: [venueId, since],
@@ -517,12 +532,13 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       };
     },
     async ping() {
-      await query({ text: 'SELECT 1' });
+      // Reads the check-in table, not only the connection: a missing or unreadable table fails here.
+      await read({ name: 'tembrel_health', text: 'SELECT count(*) FROM (SELECT 1 FROM check_ins LIMIT 1) AS one' });
     },
     async close() {
       if (closed) return;
       closed = true;
-      await pool.end();
+      await Promise.all([pool.end(), readPool.end()]);
     },
   };
 }

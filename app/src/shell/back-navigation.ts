@@ -165,12 +165,17 @@ export class BackNavigation {
     if (!win) return Promise.resolve();
     return new Promise<void>((resolve) => {
       // A traversal that never lands (the page is going away) must not hold the queue for good.
-      const timer = setTimeout(() => finish(), 1000);
+      // The wait is long: going on before a slow traversal has landed (a busy phone) would push
+      // entries at the old place, and the counted steps would no longer match the history.
+      const timer = setTimeout(() => finish(), 10_000);
+      const gone = new AbortController();
       const finish = () => {
         clearTimeout(timer);
+        gone.abort();
         this.landing = undefined;
         resolve();
       };
+      win.addEventListener('pagehide', finish, { signal: gone.signal });
       this.landing = { depth: to, done: finish };
       this.depth = to;
       win.history.go(to - from);

@@ -99,7 +99,7 @@ const PAGE_PROBE = `(() => {
   let looping = false;
   const tick = () => {
     if (marks.firstRow === null) {
-      const row = document.querySelector('page-nearby ion-item');
+      const row = document.querySelector('page-nearby .venue-row');
       if (row && shown(row)) marks.firstRow = performance.now();
     }
     if (marks.tapAt !== null && marks.artists === null) {
@@ -111,7 +111,7 @@ const PAGE_PROBE = `(() => {
       }
     }
     if (watchingLists) {
-      const names = [...document.querySelectorAll('page-nearby ion-item ion-label')].map((l) => (l.textContent || '').trim());
+      const names = [...document.querySelectorAll('page-nearby .venue-row .venue-name')].map((l) => (l.textContent || '').trim());
       const key = JSON.stringify(names);
       if (key !== lastList) {
         lastList = key;
@@ -208,7 +208,7 @@ async function openPhone(browser: Browser, appUrl: string): Promise<Phone> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const started = performance.now();
   await page.goto(appUrl);
-  await page.locator('page-nearby ion-item').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page.locator('page-nearby .venue-row').first().waitFor({ state: 'visible', timeout: WAIT_MS });
   const wallToFirstRow = performance.now() - started;
   return { context, page, quiet, errors, wallToFirstRow };
 }
@@ -230,7 +230,7 @@ async function timedRun(browser: Browser, appUrl: string, venueName: string): Pr
 
     // Tap only once the first load has settled (venue list and artist marks), as a user would.
     await phone.quiet(500, 'the venue list');
-    const row = page.locator('page-nearby ion-item').filter({ hasText: venueName }).first();
+    const row = page.locator('page-nearby .venue-row').filter({ hasText: venueName }).first();
     await row.waitFor({ state: 'visible', timeout: WAIT_MS });
     await page.evaluate(() => (window as unknown as { __benchArmTap(): void }).__benchArmTap());
     await row.tap();

@@ -134,7 +134,7 @@ test.describe('accessibility', () => {
     const d = await phone(browser, { position: SEOUL });
     const { page } = d;
     const screen = visibleScreen(page, 'page-nearby');
-    await expect(screen.locator('ion-item').first()).toBeVisible();
+    await expect(screen.locator('.venue-row').first()).toBeVisible();
     // The controls and marks that show no words still have names.
     await expect(screen.getByRole('searchbox', { name: 'Search for venues near you' })).toBeVisible();
     await expect(screen.getByRole('img', { name: 'Artists playing' }).first()).toBeVisible();
@@ -160,7 +160,7 @@ test.describe('accessibility', () => {
     // Five check-ins within the hour already: the next one is refused on the device.
     const recent = [1, 2, 3, 4, 5].map((m) => new Date(Date.now() - m * 60_000).toISOString());
     await storeIdentity(page, 'a11y+self@example.com', 'Self Check', recent);
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     const checkIn = details.getByRole('button', { name: "I'm playing here" });
     await expect(checkIn).toBeVisible();
@@ -199,7 +199,7 @@ test.describe('accessibility', () => {
     await checkInAtServer('a11y+tip@example.com', 'Tipped Band', venue.id);
     const d = await phone(browser, { position: SEOUL });
     const { page } = d;
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     await visibleScreen(page, 'page-venue-details').getByRole('button', { name: 'Tip Tipped Band' }).click();
     const tip = visibleScreen(page, 'page-tip');
     await expect(tip.getByRole('button', { name: 'Send Tip to Venmo' })).toBeVisible();

@@ -100,6 +100,9 @@ function setup({ render = false } = {}): Setup {
 /** Lets pending promise continuations and the scheduled change detection run without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** Past the next frame and the task after it, when the rows just set are on screen. */
+const painted = () => vi.advanceTimersByTimeAsync(50);
+
 /** The first change detection initialises the screen, as it would in the app. */
 const start = settle;
 
@@ -422,6 +425,9 @@ describe('NearbyPage artist marks', () => {
     const s = setup();
     const original = [venue('a'), venue('b'), venue('c')];
     await loaded(s, original);
+    // Nothing is asked before the rows have been painted: thirty requests would hold up that frame.
+    expect(s.venues.checks).toHaveLength(0);
+    await painted();
     expect(s.venues.checks.map((c) => c.venueId)).toEqual(['a', 'b', 'c']);
 
     s.venues.check('b').resolve({ venueId: 'b', artistCount: 2 });
@@ -440,6 +446,7 @@ describe('NearbyPage artist marks', () => {
   it('a failed check leaves its venue unmarked without a word, and one for an older list is ignored', async () => {
     const s = setup();
     await loaded(s, [venue('a'), venue('b'), venue('c')]);
+    await painted();
     s.venues.check('a').reject('Http failure response from the check-in server: 500');
     s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
     await settle();
@@ -449,6 +456,7 @@ describe('NearbyPage artist marks', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
     s.venues.lastSearch.answer.resolve([venue('c'), venue('d')]);
     await settle();
+    await painted();
     s.venues.check('c', 0).resolve({ venueId: 'c', artistCount: 4 });
     await settle();
 
@@ -521,7 +529,7 @@ describe('NearbyPage navigation and records', () => {
 describe('NearbyPage view', () => {
   beforeEach(() => vi.useRealTimers());
   const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
-  const rows = (s: Setup) => Array.from(el(s).querySelectorAll('ion-item'));
+  const rows = (s: Setup) => Array.from(el(s).querySelectorAll('li.venue-row'));
   /** Pending answers delivered, then the view brought up to date. */
   const stable = async (s: Setup) => {
     await new Promise((resolve) => setTimeout(resolve));
@@ -535,8 +543,29 @@ describe('NearbyPage view', () => {
     expect(searchbar?.getAttribute('placeholder')).toBe('Where are you?');
     expect(searchbar?.getAttribute('aria-label')).toBeTruthy();
     expect(el(s).querySelector('ion-title')).toBeNull();
-    expect(el(s).querySelector('ion-content ion-refresher')).not.toBeNull();
     expect(el(s).querySelector('.spinner ion-spinner')).not.toBeNull();
+  });
+
+  it('adds the pull-to-refresh control once the first outcome is shown, and a pull searches at a fresh position', async () => {
+    const s = setup({ render: true });
+    await stable(s);
+    // Its code is not part of the first screen's.
+    expect(el(s).querySelector('ion-refresher')).toBeNull();
+    s.position.last.reject(new Error('denied'));
+    await stable(s);
+    // Also after a failure: pulling down is how the user tries again.
+    await vi.waitFor(() => expect(el(s).querySelector('ion-content > ion-refresher[slot="fixed"] ion-refresher-content')).not.toBeNull());
+    const refresher = el(s).querySelector('ion-refresher')!;
+    const complete = vi.fn();
+    Object.assign(refresher, { complete });
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    expect(s.position.requests).toHaveLength(2);
+    s.position.last.resolve(HERE);
+    await stable(s);
+    s.venues.lastSearch.answer.resolve([venue('a')]);
+    await stable(s);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(rows(s)).toHaveLength(1);
   });
 
   it('one row per venue, the note icon only where artists are checked in', async () => {
@@ -548,15 +577,20 @@ describe('NearbyPage view', () => {
     await stable(s);
     // The rows come first; the checks for marks start once they are on screen.
     expect(rows(s).length).toBe(2);
-    await stable(s);
+    expect(s.venues.checks).toHaveLength(0);
+    await vi.waitFor(() => expect(s.venues.checks).toHaveLength(2));
     s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
     await stable(s);
 
-    expect(rows(s).map((r) => r.querySelector('ion-label')?.textContent?.trim())).toEqual(['Mercury Lounge', 'Pianos']);
-    expect(rows(s).map((r) => r.querySelector('ion-icon[name="musical-notes"]') !== null)).toEqual([false, true]);
-    const icon = rows(s)[1].querySelector('ion-icon');
-    expect(icon?.getAttribute('slot')).toBe('end');
+    expect(rows(s).map((r) => r.querySelector('button .venue-name')?.textContent?.trim())).toEqual(['Mercury Lounge', 'Pianos']);
+    expect(rows(s).map((r) => r.querySelector('app-icon[name="musical-notes"]') !== null)).toEqual([false, true]);
+    // The mark sits at the row's end, after the name, and is named for screen readers.
+    const icon = rows(s)[1].querySelector('button > app-icon');
+    expect(icon?.previousElementSibling?.classList).toContain('venue-name');
+    expect(icon?.getAttribute('role')).toBe('img');
     expect(icon?.getAttribute('aria-label')).toBe('Artists playing');
+    expect(icon?.querySelector('svg')).not.toBeNull();
+    expect(el(s).querySelector('ul[role="list"]')?.children).toHaveLength(2);
     expect(el(s).querySelector('.spinner ion-spinner')).toBeNull();
   });
 

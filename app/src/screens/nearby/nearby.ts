@@ -1,31 +1,24 @@
-import { Component, DestroyRef, ElementRef, ErrorHandler, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { Component, DestroyRef, ElementRef, ErrorHandler, OnInit, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { RefreshHandle, completeRefresh } from '../../platform/pull-to-refresh';
 import { Searchbar } from '../../ui/ionic-elements';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { musicalNotes } from 'ionicons/icons';
 import { Observable, Subject, debounceTime, defer, finalize, map, merge, switchMap } from 'rxjs';
+import { afterNextPaint } from '../../platform/frames';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
+import { Icon } from '../../ui/icon';
 import { presentToast } from '../../ui/presenters';
 import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
-
-addIcons({ 'musical-notes': musicalNotes });
 
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
@@ -44,19 +37,7 @@ type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition';
 /** Lists the venues around the device, marks those with artists checked in, and opens one. */
 @Component({
   selector: 'page-nearby',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    Searchbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonSpinner,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-  ],
+  imports: [IonHeader, IonToolbar, Searchbar, IonContent, NgComponentOutlet, IonSpinner, Icon],
   providers: [providePositionSource()],
   templateUrl: './nearby.html',
   styleUrl: './nearby.scss',
@@ -78,6 +59,11 @@ export class NearbyPage implements OnInit {
   readonly locationNeeded = signal(false);
   /** The last search answered with no venues. */
   readonly noVenuesFound = signal(false);
+
+  /** The pull-to-refresh control, set once its code has come. */
+  readonly refresher = signal<Type<unknown> | undefined>(undefined);
+  readonly refresherInputs = { onRefresh: (refresher: RefreshHandle | null) => this.doRefresh(refresher) };
+  private refresherAsked = false;
 
   /** The latest position request; typing searches wait on it rather than asking the device again. */
   private position: Promise<DevicePosition> | undefined;
@@ -192,14 +178,15 @@ export class NearbyPage implements OnInit {
 
   private show(outcome: SearchOutcome): void {
     this.hideLoadingSpinner.set(true);
+    this.loadRefresher();
     switch (outcome.kind) {
       case 'venues': {
         const generation = ++this.listGeneration;
         this.venues.set(outcome.venues);
         this.locationNeeded.set(false);
         this.noVenuesFound.set(outcome.venues.length === 0);
-        // Asked once the list is on screen: starting thirty requests first would hold it back.
-        setTimeout(() => this.markVenuesWithArtists(outcome.venues, generation), 0);
+        // Asked once the rows are painted: starting thirty requests first would hold them back.
+        afterNextPaint(() => this.markVenuesWithArtists(outcome.venues, generation));
         return;
       }
       case 'noPosition':
@@ -237,6 +224,16 @@ export class NearbyPage implements OnInit {
         () => undefined,
       );
     }
+  }
+
+  /** Once, after the first outcome is shown: every later search is one the user can pull for. */
+  private loadRefresher(): void {
+    if (this.refresherAsked) return;
+    this.refresherAsked = true;
+    import('../../ui/refresher').then(
+      ({ RefresherControl }) => this.refresher.set(RefresherControl),
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
   }
 
   private presentToast(message: string): void {

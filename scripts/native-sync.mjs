@@ -136,7 +136,8 @@ async function main() {
   const cli = join(dirname(require.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
 
   say('building the app into app/www (npm run build -w app)');
-  await buildApp(undefined, {}, { quiet: false }).catch((e) => {
+  // The shells read the files from the app package, so the compressed copies would only add weight.
+  await buildApp(undefined, { TEMBREL_COMPRESSED_COPIES: '0' }, { quiet: false }).catch((e) => {
     throw new Failure(e.message);
   });
 

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addPreloadLinks } from './preload-links.mjs';
 
 // The one list of settings and their variables, also read by the app (src/config/settings.ts).
 const variables = JSON.parse(
@@ -30,10 +31,19 @@ const child = spawn(ng, ['build', '--define', `TEMBREL_BUILD_SETTINGS=${JSON.str
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 child.on('exit', async (code) => {
-  if (code !== 0 || process.env.TEMBREL_COMPRESSED_COPIES === '0') process.exit(code ?? 1);
+  if (code !== 0) process.exit(code ?? 1);
+  const www = outputFolder(process.argv.slice(2));
+  try {
+    const added = addPreloadLinks(www);
+    console.log(`start page: ${added} more scripts preloaded`);
+  } catch (e) {
+    console.error(`the start page's preload links could not be written: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  if (process.env.TEMBREL_COMPRESSED_COPIES === '0') process.exit(0);
   try {
     const { writeCompressedCopies } = await import('../../scripts/compress.mjs');
-    const count = writeCompressedCopies(outputFolder(process.argv.slice(2)));
+    const count = writeCompressedCopies(www);
     console.log(`compressed copies (brotli, gzip): ${count} text files`);
     process.exit(0);
   } catch (e) {

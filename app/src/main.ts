@@ -1,5 +1,6 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { AppRoot } from './shell/app-root';
-import { appConfig } from './shell/app.config';
+import { startEarlySearch } from './services/early-search';
 
-bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error('An error occurred', err));
+// Before the framework: a returning user's position and first search run while Angular loads.
+startEarlySearch();
+// The framework and the app; the start page preloads this chunk with the rest (scripts/preload-links.mjs).
+import('./shell/boot').catch((err: unknown) => console.error('An error occurred', err));

@@ -9,6 +9,8 @@ import { RefreshHandle } from '../../platform/pull-to-refresh';
 import { Deferred, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';
+import { EarlyReply, startEarlySearch, takeEarlySearch } from '../../services/early-search';
+import { TEST_SETTINGS } from '../../services/testing/test-settings';
 import { VenueService } from '../../services/venue.service';
 import { VenueDetailsPage } from '../venue-details/venue-details';
 import { LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS, hasArtistsCheckedIn } from './nearby';
@@ -34,6 +36,12 @@ class FakeVenueService {
   getNearbyVenues(lat: number, lng: number, query?: string): Promise<Venue[]> {
     const answer = new Deferred<Venue[]>();
     this.searches.push({ lat, lng, query, answer });
+    return answer.promise;
+  }
+  readonly adopted: { reply: Promise<EarlyReply>; answer: Deferred<Venue[]> }[] = [];
+  adoptNearbyVenues(reply: Promise<EarlyReply>): Promise<Venue[]> {
+    const answer = new Deferred<Venue[]>();
+    this.adopted.push({ reply, answer });
     return answer.promise;
   }
   checkForArtistsAtVenue(venueId: string): Promise<unknown> {
@@ -501,6 +509,88 @@ describe('NearbyPage artist marks', () => {
     [undefined, false],
   ])('reads the answer %j as artists checked in: %s', (answer, marked) => {
     expect(hasArtistsCheckedIn(answer, 'v1')).toBe(marked);
+  });
+});
+
+describe('NearbyPage taking over the search started before the app', () => {
+  /** A returning user's early search, its position and reply held until the test answers. */
+  function early() {
+    const position = new Deferred<DevicePosition>();
+    const fetched: string[] = [];
+    startEarlySearch({
+      settings: TEST_SETTINGS,
+      isNative: () => false,
+      readStore: async () => 'true',
+      getPosition: () => position.promise,
+      fetch: async (address) => (fetched.push(address), new Response('{}')),
+    });
+    return { position, fetched };
+  }
+  afterEach(() => takeEarlySearch());
+
+  it('shows the early answer without asking the device or the directory again; a pull then asks afresh', async () => {
+    const e = early();
+    const s = setup();
+    await start();
+    expect(s.position.requests).toHaveLength(0);
+    e.position.resolve(HERE);
+    await settle();
+    expect(s.venues.searches).toHaveLength(0);
+    expect(s.venues.adopted).toHaveLength(1);
+    expect(e.fetched).toHaveLength(1);
+    s.venues.adopted[0].answer.resolve([venue('a'), venue('b')]);
+    await settle();
+    expect(names(s)).toEqual(['a', 'b']);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+    await painted();
+    expect(s.venues.checks.map((c) => c.venueId)).toEqual(['a', 'b']);
+
+    const refresher = new FakeRefresher();
+    s.page.doRefresh(refresher);
+    await settle();
+    expect(s.position.requests).toHaveLength(1);
+    s.position.last.resolve(ELSEWHERE);
+    await settle();
+    expect(s.venues.lastSearch).toEqual(expect.objectContaining({ lat: ELSEWHERE.latitude, lng: ELSEWHERE.longitude }));
+    expect(s.venues.adopted).toHaveLength(1);
+  });
+
+  it('typing reuses the early position', async () => {
+    const e = early();
+    const s = setup();
+    await start();
+    e.position.resolve(HERE);
+    await settle();
+    s.venues.adopted[0].answer.resolve([venue('a')]);
+    await settle();
+    await type(s, 'jazz');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    expect(s.position.requests).toHaveLength(0);
+    expect(s.venues.lastSearch).toEqual(expect.objectContaining({ lat: HERE.latitude, lng: HERE.longitude, query: 'jazz' }));
+  });
+
+  it('a failed early position says location is needed, as a first load of its own would', async () => {
+    const e = early();
+    const s = setup();
+    await start();
+    e.position.reject(new Error('denied'));
+    await settle();
+    expect(s.page.locationNeeded()).toBe(true);
+    expect(s.toast.created.map((t) => t.options.message)).toEqual([LOCATION_NEEDED_TOAST]);
+    expect(s.venues.adopted).toHaveLength(0);
+  });
+
+  it('a failed early search keeps the screen as a failed first search does', async () => {
+    const e = early();
+    const s = setup();
+    await start();
+    e.position.resolve(HERE);
+    await settle();
+    s.venues.adopted[0].answer.reject('Http failure response from the venue directory: 500 Internal Server Error');
+    await settle();
+    expect(s.toast.created.map((t) => t.options.message)).toEqual([SEARCH_FAILED_TOAST]);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+    expect(s.page.venues()).toEqual([]);
   });
 });
 

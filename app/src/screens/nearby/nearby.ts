@@ -18,6 +18,7 @@ import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../pl
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';
+import { takeEarlySearch } from '../../services/early-search';
 import { VenueService } from '../../services/venue.service';
 
 /** Pause in typing after which the search runs again. */
@@ -158,10 +159,14 @@ export class NearbyPage implements OnInit {
 
   /** Never fails: every way a search can end is an outcome to show. */
   private async findVenues(request: SearchRequest): Promise<SearchOutcome> {
-    if (request.freshPosition || !this.position) {
+    const term = this.searchTerm();
+    // The first load takes over the search started before the app, if there is one.
+    const early = this.position ? undefined : await takeEarlySearch();
+    if (early) {
+      this.position = early.position;
+    } else if (request.freshPosition || !this.position) {
       this.position = new Promise<DevicePosition>((resolve) => resolve(this.positionSource.getCurrentPosition()));
     }
-    const term = this.searchTerm();
     let position: DevicePosition;
     try {
       position = await this.position;
@@ -169,7 +174,11 @@ export class NearbyPage implements OnInit {
       return { kind: 'noPosition', error };
     }
     try {
-      const venues = await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
+      // The early search was made with no search text.
+      const venues =
+        early && term === ''
+          ? await this.venueService.adoptNearbyVenues(early.reply)
+          : await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
       return { kind: 'venues', venues };
     } catch (error) {
       return { kind: 'failed', error };

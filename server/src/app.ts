@@ -8,7 +8,7 @@ import { artistLimitKey, clientLimitKey, decodeCheckIn, type CheckInBody } from 
 import { HOUR_MS, KEY_PATTERN, type Config } from './config.js';
 import { addCors } from './cors.js';
 import { ApiError, fieldError } from './errors.js';
-import { serializers, urlRedactor } from './logging.js';
+import { RequestLines, lazyChildLogger, serializers, urlRedactor } from './logging.js';
 import { StoreBusyError, type CheckInRepository } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
 
@@ -41,6 +41,9 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
       serializers: serializers(urlRedactor(config.serverKey)),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    // The two lines per request come from the server's logger; a request's own is made only when used.
+    logController: new RequestLines(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,

@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
-import { LAUNCH_ARGS, chromiumPath } from './support/browser';
+
+import { chromiumPath, LAUNCH_ARGS } from './support/browser';
 
 // Each run keeps its artifacts apart, so that several runs on one machine don't collide.
 process.env['TEMBREL_E2E_RUN'] ??= `${Date.now()}-${process.pid}`;

@@ -1,7 +1,7 @@
 // Brotli and gzip copies of the built app's text files (`main-ABC.js` → `main-ABC.js.br`,
 // `main-ABC.js.gz`), so that a static server can send them by content negotiation without
 // compressing on every request. Used by `npm run build` and by the local app server.
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 

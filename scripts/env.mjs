@@ -1,5 +1,6 @@
 // Reads .env at the root (if present) into process.env without overriding what is set.
 import { join } from 'node:path';
+
 import { ROOT } from './pieces.mjs';
 
 export function loadDotEnv() {

@@ -7,8 +7,9 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
+
 import { Failure, node22, run } from './node22.mjs';
-import { ROOT, buildApp } from './pieces.mjs';
+import { buildApp, ROOT } from './pieces.mjs';
 
 const APP = join(ROOT, 'app');
 const PLATFORMS = ['android', 'ios'];

@@ -102,13 +102,14 @@ export function appBases(directoryBase, serverBase) {
  * `quiet` is false; its errors always show.
  * @param {string | undefined} outDir
  * @param {Record<string, string>} env
- * @param {{ quiet?: boolean }} [options]
+ * @param {{ quiet?: boolean, stats?: boolean }} [options] stats: also write the bundler's
+ *   stats.json into `outDir`, for checks of what each file is made of
  * @returns {Promise<string>}
  */
-export function buildApp(outDir, env, { quiet = true } = {}) {
+export function buildApp(outDir, env, { quiet = true, stats = false } = {}) {
   return new Promise((ok, fail) => {
     // Without a folder it builds where `npm run build` does: app/www, ready for Capacitor.
-    const args = outDir ? ['--output-path', outDir] : [];
+    const args = [...(outDir ? ['--output-path', outDir] : []), ...(stats ? ['--stats-json'] : [])];
     const build = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'build.mjs'), ...args], {
       cwd: join(ROOT, 'app'),
       env: { ...process.env, ...env },

@@ -6,7 +6,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { ENCODINGS, TEXT_TYPES, compress } from './compress.mjs';
+
+import { compress, ENCODINGS, TEXT_TYPES } from './compress.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

@@ -1,8 +1,9 @@
 // `npm start`: builds the app, starts the local venue directory and the check-in server on
 // their embedded defaults, serves the app, and prints the one address to open.
 import { join } from 'node:path';
+
 import { loadDotEnv, port } from './env.mjs';
-import { ROOT, appBases, buildApp, startPiece } from './pieces.mjs';
+import { appBases, buildApp, ROOT, startPiece } from './pieces.mjs';
 import { serveApp } from './serve-app.mjs';
 
 loadDotEnv();

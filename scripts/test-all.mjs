@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { ROOT } from './pieces.mjs';
 
 const out = join(ROOT, '.test-results');

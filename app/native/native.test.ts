@@ -7,11 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+
 import config from '../capacitor.config';
-import { DENSITIES, backgroundOf, outputs } from '../scripts/native-assets.mjs';
-import { readManifest, readPlist, type PlistValue } from './native-files';
+import { backgroundOf, DENSITIES, outputs } from '../scripts/native-assets.mjs';
+import { type PlistValue, readManifest, readPlist } from './native-files';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(APP, '..');

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { addPreloadLinks } from './preload-links.mjs';
 
 // The one list of settings and their variables, also read by the app (src/config/settings.ts).

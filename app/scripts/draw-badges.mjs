@@ -3,6 +3,7 @@
 // control's face: a white "f" on #405798) and src/assets/pbfsq.png (the directory
 // attribution: "Powered by Foursquare" in a small pixel font on a white badge).
 import { writeFileSync } from 'node:fs';
+
 import { png } from './png.mjs';
 
 /** Samples per pixel along each axis: shapes get smooth edges. */

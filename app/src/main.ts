@@ -1,6 +1,5 @@
 import { startEarlySearch } from './services/early-search';
 
-// Before the framework: a returning user's position and first search run while Angular loads.
-startEarlySearch();
-// The framework and the app; the start page preloads this chunk with the rest (scripts/preload-links.mjs).
-import('./shell/boot').catch((err: unknown) => console.error('An error occurred', err));
+// Before the framework: a returning user's position and first search go out first, and the
+// framework (preloaded meanwhile, see scripts/preload-links.mjs) starts once they have.
+void startEarlySearch().then(() => import('./shell/boot').catch((err: unknown) => console.error('An error occurred', err)));

@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
+
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
   type LogLevel,
 } from 'fastify';
-import { makeCredentialCheck, type DirectoryContext } from './context.js';
+
+import { type DirectoryContext, makeCredentialCheck } from './context.js';
 import { problem, sendProblem } from './envelope.js';
 import { apiRoutes } from './routes/api.js';
 import { webRoutes } from './routes/web.js';

@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
+
 import type { LogLevel } from 'fastify';
+
 import { LOG_LEVELS } from './app.js';
 
 /** Development values, the same as the app's defaults in .env.example; not production secrets. */

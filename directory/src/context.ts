@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+
 import { sha256 } from './venues/hash.js';
 import type { VenueSource } from './venues/types.js';
 

@@ -1,6 +1,6 @@
 import { hexId } from './venues/hash.js';
 import type { PhotoData } from './venues/photos.js';
-import { normalizeText, type Category, type VenueData } from './venues/types.js';
+import { type Category, normalizeText, type VenueData } from './venues/types.js';
 
 /** The record forms the directory answers with. */
 

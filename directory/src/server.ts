@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
+
 import { buildDirectory } from './app.js';
-import { ConfigError, readSettings, USAGE, type Settings } from './config.js';
+import { ConfigError, readSettings, type Settings, USAGE } from './config.js';
 import { DataFileError, loadVenueFile } from './venues/loaded.js';
 import type { VenueSource } from './venues/types.js';
 

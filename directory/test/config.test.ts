@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { ConfigError, DEV_CLIENT_ID, DEV_CLIENT_SECRET, readSettings } from '../src/config.js';
 
 const SECRET = 'S3CR3TS3CR3TS3CR3TS3CR3TS3CR3TS3CR3TS3CR3TS3CR3T';

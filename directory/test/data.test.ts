@@ -1,7 +1,9 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { DataFileError, loadVenueFile, venuesFromCsv, venuesFromGeoJson } from '../src/venues/loaded.js';
 import { get, LOCAL_FIXTURES, makeApp, search } from './helpers.js';
 

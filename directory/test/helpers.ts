@@ -1,14 +1,16 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
+
 import { buildDirectory, type DirectoryConfig } from '../src/app.js';
 
 export const CLIENT_ID = 'TESTCLIENTID0000000000000000000000000000000000AA';
 export const CLIENT_SECRET = 'TESTSECRETZ9Y8X7W6V5U4T3S2R1Q0P9O8N7M6L5K4J3I2H1';
 export const BASE = 'http://directory.test:8110';
 
-export const FIXTURES = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../shared/fixtures/directory');
+export const FIXTURES = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../fixtures/directory');
 export const LOCAL_FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
 const open: FastifyInstance[] = [];

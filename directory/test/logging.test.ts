@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { GeneratedVenues } from '../src/venues/generated.js';
 import type { VenueSource } from '../src/venues/types.js';
 import { CLIENT_ID, CLIENT_SECRET, get, makeApp, search } from './helpers.js';

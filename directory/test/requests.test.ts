@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { CLIENT_ID, CLIENT_SECRET, get, makeApp, search } from './helpers.js';
 
 const NYC = '40.7217,-73.988';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { distanceMetres } from '../src/venues/geo.js';
 import { makeApp, search } from './helpers.js';
 

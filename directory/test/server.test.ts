@@ -3,7 +3,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { describe, expect, it } from 'vitest';
+
 import { LOCAL_FIXTURES } from './helpers.js';
 
 const DIR = fileURLToPath(new URL('..', import.meta.url));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { encodeVenueId } from '../src/venues/generated.js';
 import { BASE, get, makeApp, search } from './helpers.js';
 

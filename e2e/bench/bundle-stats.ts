@@ -5,6 +5,7 @@
 //   npx tsx bench/bundle-stats.ts DIR [--top N]
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { initialSizes } from './bundle-size';
 
 interface Metafile {

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 /** For the browser tests and the app benchmark alike: no background traffic to a closed network. */
 export const LAUNCH_ARGS = [

@@ -1,7 +1,9 @@
 // Ways to make the pieces around the app misbehave from a test: routed replies for the venue
 // directory and the check-in server, a store that throws, and a position that never comes.
 import { createHash } from 'node:crypto';
-import { Browser, BrowserContext, Locator, Page, Request, Route, expect, test } from '@playwright/test';
+
+import { Browser, BrowserContext, expect, Locator, Page, Request, Route, test } from '@playwright/test';
+
 import { APP, Device, DeviceOptions, phone } from './fixtures';
 import { DEV, env } from './settings';
 

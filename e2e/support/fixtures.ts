@@ -1,4 +1,5 @@
-import { Browser, BrowserContext, Page, devices, expect } from '@playwright/test';
+import { Browser, BrowserContext, devices, expect, Page } from '@playwright/test';
+
 import { env } from './settings';
 
 export const APP = () => env('TEMBREL_E2E_APP');

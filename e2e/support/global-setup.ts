@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 // A plain JavaScript module shared with `npm start`.
 import { buildApp } from '../../scripts/pieces.mjs';
 import { appSettings, reserveAddresses, startServices } from './stack';
@@ -19,11 +20,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const buildDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-app-'));
   const echo = (name: string, line: string) => appendFileSync(join(logDir, `${name}.log`), line + '\n');
   // The services start while the app builds.
-  const stop = await startServices(addresses, buildApp(buildDir, appSettings(addresses)), { dataDir, echo });
+  const stop = await startServices(addresses, buildApp(buildDir, appSettings(addresses), { stats: true }), { dataDir, echo });
 
   process.env['TEMBREL_E2E_APP'] = addresses.appOrigin + '/';
   process.env['TEMBREL_E2E_DIRECTORY'] = addresses.directoryBase;
   process.env['TEMBREL_E2E_SERVER'] = addresses.serverBase;
+  // The build itself, with its stats.json, for the checks of what the start page loads.
+  process.env['TEMBREL_E2E_BUILD'] = buildDir;
   writeFileSync(join(logDir, 'stack.json'), JSON.stringify(addresses, null, 2));
 
   return async () => {

@@ -2,6 +2,7 @@
 // production build pointed at the local directory and a check-in server on a data folder of
 // its own, all on the development credentials.
 import { createServer } from 'node:net';
+
 // Plain JavaScript modules shared with `npm start`.
 import { appBases, startPiece } from '../../scripts/pieces.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';

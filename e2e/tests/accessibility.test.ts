@@ -1,5 +1,6 @@
-import { Locator, Page, expect, test } from '@playwright/test';
-import { COLOUR_ROLE, ColourRole, KnownContrast, expectAccessible, isAnnounced, measureContrast } from '../support/a11y';
+import { expect, Locator, Page, test } from '@playwright/test';
+
+import { COLOUR_ROLE, ColourRole, expectAccessible, isAnnounced, KnownContrast, measureContrast } from '../support/a11y';
 import { expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, venuesAround } from '../support/system';
 

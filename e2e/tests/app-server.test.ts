@@ -1,12 +1,14 @@
 // The local app server behaves as the production static host must: compressed copies by content
 // negotiation, long-lived caching only for hashed names. Served from a small folder of its own.
-import { expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { expect, test } from '@playwright/test';
+
 import { writeCompressedCopies } from '../../scripts/compress.mjs';
 import { acceptedEncodings, serveApp } from '../../scripts/serve-app.mjs';
 

@@ -1,12 +1,16 @@
 // The Firebase SDK is large and only needed once analytics records something, so it must stay
 // out of what the start page loads. Read from the app as served: the suite's build folder is
 // private to its global setup, and the served files are what a phone gets.
-import { APIRequestContext, expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { APIRequestContext, expect, test } from '@playwright/test';
+
 import { initialSizes } from '../bench/bundle-size';
+import { initialComposition, packageOf, readMetafile } from '../bench/bundle-stats';
 import { APP } from '../support/fixtures';
+import { env } from '../support/settings';
 
 /** Texts that only Firebase's own code holds (the app's setting names would match a bare "firebase"). */
 const FIREBASE_CODE: { marker: RegExp; what: string }[] = [
@@ -65,4 +69,24 @@ test('the start page loads no Firebase code: it all sits in chunks fetched later
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+// The app sets Ionic up without Angular's router and uses its form fields through bindings of its
+// own (app/src/ui/), which keeps both packages out of the first download. Read from the build's
+// own stats: they name the package behind every byte of every file.
+test('the start page loads neither the Angular router nor Angular forms', () => {
+  const build = env('TEMBREL_E2E_BUILD');
+  const { files } = initialComposition(build);
+  const meta = readMetafile(join(build, 'stats.json'));
+  const from = (file: string, pkg: string) => Object.keys(meta.outputs[file]?.inputs ?? {}).some((input) => packageOf(input) === pkg);
+
+  for (const pkg of ['@angular/router', '@angular/forms']) {
+    expect(
+      files.filter((file) => from(file, pkg)),
+      `${pkg} in a file the start page loads`,
+    ).toEqual([]);
+  }
+  // The profile and tip screens use Angular forms, so the check above looks at a build that has them.
+  const lazy = Object.keys(meta.outputs).filter((file) => file.endsWith('.js') && !files.includes(file));
+  expect(lazy.some((file) => from(file, '@angular/forms'))).toBe(true);
 });

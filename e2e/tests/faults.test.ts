@@ -3,22 +3,22 @@
 // that nothing uncaught reaches the page (nor, disguised, the app's error log), the screen stays
 // usable, the user is told where the app tells them, and nothing stored is lost. No log line may
 // carry a secret.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Browser, BrowserContext, Locator, Page, expect, test } from '@playwright/test';
-import { Device, DeviceOptions, visibleScreen } from '../support/fixtures';
+
+import { Browser, BrowserContext, expect, Locator, Page, test } from '@playwright/test';
+
 import {
-  ENDPOINT,
-  Fault,
-  SLOW_MS,
   answerJson,
   artistOfTest,
   breakEndpoint,
   breakStore,
   crashesIn,
+  ENDPOINT,
   failedWrites,
   failing500,
+  Fault,
   hangPosition,
   healPosition,
   healStore,
@@ -28,12 +28,14 @@ import {
   recordConsoleWhole,
   secretsIn,
   slow,
+  SLOW_MS,
   stopped,
   storeBefore,
   storedValues,
   watchEndpoint,
 } from '../support/faults';
-import { Position, checkInAtServer, venuesAround } from '../support/system';
+import { Device, DeviceOptions, visibleScreen } from '../support/fixtures';
+import { checkInAtServer, Position, venuesAround } from '../support/system';
 
 // Places of this file's own, one per group, so that check-ins seeded here meet no other test.
 const NAIROBI = { latitude: -1.2921, longitude: 36.8219 };

@@ -1,6 +1,7 @@
 // The two roads through the whole system, on two devices: an artist checks in at a venue, a
 // fan finds that venue marked and tips the artist.
-import { Page, expect, test } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
+
 import { Device, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, venuesAround } from '../support/system';
 

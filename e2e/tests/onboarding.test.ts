@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { APP, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 
 test.describe('onboarding', () => {

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { phone } from '../support/fixtures';
 
 test('a returning user sees the two-tab frame, opening on "Venues"', async ({ browser }) => {

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, venuesAround } from '../support/system';
 

@@ -3,17 +3,19 @@
 // then the two reads on 10,000 rows against 1,000,000 (or 10,000,000 with --big).
 //   npm run bench -w server [-- --big] [-- --duration 10] [-- --connections 50]
 // SQLite in a temporary folder by default; a scratch database on TEMBREL_DATABASE_URL's server if set.
-import autocannon, { type Client, type RawRequest, type Result } from 'autocannon';
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import autocannon, { type Client, type RawRequest, type Result } from 'autocannon';
+import Database from 'better-sqlite3';
 import pg from 'pg';
+
 import { loadConfig } from '../src/config.js';
 import { openPostgres } from '../src/repo/postgres.js';
-import { SQLITE_FILE_NAME, openSqlite } from '../src/repo/sqlite.js';
+import { openSqlite, SQLITE_FILE_NAME } from '../src/repo/sqlite.js';
 import { createScratchDatabase, dropScratchDatabase } from '../test/scratch-db.js';
 
 const args = process.argv.slice(2);

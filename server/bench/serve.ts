@@ -2,6 +2,7 @@
 // Fastify JSON route to compare it with. Each runs alone in its process, so neither warms up or
 // disturbs the other's compiled code. Prints one JSON line with its port.
 import Fastify from 'fastify';
+
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openRepository } from '../src/repo/index.js';

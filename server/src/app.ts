@@ -1,15 +1,18 @@
 // The check-in server as a Fastify instance: routes, key check, CORS, limits, error replies and
 // the timer that prunes expired rows. The database and the clock come in from outside, so tests
 // run it on any store and at any time.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
-import { artistLimitKey, clientLimitKey, decodeCheckIn, type CheckInBody } from './checkin.js';
-import { HOUR_MS, KEY_PATTERN, type Config } from './config.js';
+
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { artistLimitKey, clientLimitKey, decodeCheckIn } from './checkin.js';
+import { type Config, HOUR_MS, KEY_PATTERN } from './config.js';
 import { addCors } from './cors.js';
 import { ApiError, fieldError } from './errors.js';
-import { RequestLines, lazyChildLogger, serializers, urlRedactor } from './logging.js';
-import { StoreBusyError, type CheckInRepository } from './repo/types.js';
+import { lazyChildLogger, RequestLines, serializers, urlRedactor } from './logging.js';
+import { type CheckedInArtist, type CheckInRepository, StoreBusyError } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
 
 export const BODY_LIMIT = 4096;
@@ -24,11 +27,6 @@ export interface Deps {
   now?: () => number;
   /** Where log lines go instead of stdout. */
   logStream?: LogSink;
-}
-
-interface VenueQuery {
-  venueId: string;
-  key: string;
 }
 
 export function buildServer(config: Config, deps: Deps): FastifyInstance {
@@ -104,7 +102,9 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
   });
 
   void app.register(
-    async (v2) => {
+    async (plain) => {
+      // Request and reply types come from the routes' JSON schemas, the ones the validator uses.
+      const v2 = plain.withTypeProvider<JsonSchemaToTsProvider>();
       const expected = Buffer.from(config.serverKey, 'latin1');
       // Reused for every comparison: requests are checked one at a time on this thread.
       const scratch = Buffer.alloc(expected.length);
@@ -126,18 +126,19 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
       // Only JSON bodies: a text/plain POST is what a page on a foreign origin can send without a preflight.
       v2.removeContentTypeParser('text/plain');
 
-      v2.get<{ Querystring: VenueQuery }>('/artistCheckIn/getByVenueId', { schema: routeSchemas.getByVenueId }, async (request, reply) => {
-        // The store hands over finished JSON text (its shape is the 200 schema), sent as it is.
+      v2.get('/artistCheckIn/getByVenueId', { schema: routeSchemas.getByVenueId }, async (request, reply) => {
+        // The store hands over finished JSON text (its shape is the 200 schema), sent as it is:
+        // Fastify does not serialise a string sent as application/json, so only its type is cast.
         const json = await repo.listArtistsJson(request.query.venueId, now() - config.checkInTtlMs);
-        return reply.type('application/json; charset=utf-8').send(json);
+        return reply.type('application/json; charset=utf-8').send(json as unknown as CheckedInArtist[]);
       });
 
-      v2.get<{ Querystring: VenueQuery }>('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) => {
+      v2.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) => {
         const { venueId } = request.query;
         return { venueId, artistCount: await repo.countArtists(venueId, now() - config.checkInTtlMs) };
       });
 
-      v2.post<{ Body: CheckInBody }>('/artistCheckIn', { schema: routeSchemas.checkIn }, async (request, reply) => {
+      v2.post('/artistCheckIn', { schema: routeSchemas.checkIn }, async (request, reply) => {
         const input = decodeCheckIn(request.body);
         const at = now();
         const outcome = await repo.checkIn({

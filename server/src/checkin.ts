@@ -1,16 +1,9 @@
 // Turns a check-in body (already shape-checked by its JSON schema) into plain stored values.
 // artistId and artistName arrive URI-encoded; everything else is checked after decoding.
+import type { CheckInRequest } from '@tembrel/wire';
+
 import { fieldError } from './errors.js';
 
-export interface CheckInBody {
-  artistId: string;
-  venueId: string;
-  artistName: string;
-  checkInTime: string;
-}
-
-export const VENUE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-export const CHECK_IN_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_NAME_LENGTH = 50;
 
@@ -61,14 +54,8 @@ export function checkInstant(raw: string): string {
   return raw;
 }
 
-export interface CheckInInput {
-  artistId: string;
-  venueId: string;
-  artistName: string;
-  checkInTime: string;
-}
-
-export function decodeCheckIn(body: CheckInBody): CheckInInput {
+/** The same four members, decoded and checked: what the store keeps. */
+export function decodeCheckIn(body: CheckInRequest): CheckInRequest {
   return {
     artistId: decodeArtistId(body.artistId),
     venueId: body.venueId,

@@ -1,6 +1,7 @@
 // CORS for the app's origins. A few lines instead of a plugin, because it runs on every request
 // and the plugin's per-request option merging was a measurable part of a read's cost.
 import type { FastifyInstance } from 'fastify';
+
 import { ApiError } from './errors.js';
 
 const METHODS = 'GET, POST';

@@ -1,7 +1,7 @@
 // What the server writes about a request: method, address with the key taken out, client and
 // status. E-mail addresses that a caller puts into an address are masked as well, so info-level
 // lines never hold one.
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 // The local part is bounded at the 64 characters an address may have (a %XX escape counts as
 // one): unbounded, a long run of these characters costs quadratic time on every request line.

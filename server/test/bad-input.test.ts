@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BACKENDS, TEST_KEY, checkIn, harness } from './helpers.js';
+
+import { BACKENDS, checkIn, harness, TEST_KEY } from './helpers.js';
 
 const good = { artistId: 'ok@example.com', venueId: 'v1', artistName: 'Good%20Band', checkInTime: '2026-06-01T20:00:00.000Z' };
 const withField = (field: string, value: unknown) => JSON.stringify({ ...good, [field]: value });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BACKENDS, checkIn, freshPlace, harness, listOver, listen, postOver, spawnServer, startServerProcess } from './helpers.js';
+
+import { BACKENDS, checkIn, freshPlace, harness, listen, listOver, postOver, spawnServer, startServerProcess } from './helpers.js';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 

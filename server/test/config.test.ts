@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { ConfigError, DEVELOPMENT_KEY_SHA256, describePostgres, developmentKey, loadConfig } from '../src/config.js';
+
+import { describe, expect, it } from 'vitest';
+
+import { ConfigError, describePostgres, DEVELOPMENT_KEY_SHA256, developmentKey, loadConfig } from '../src/config.js';
 import { openRepository } from '../src/repo/index.js';
-import { TEST_KEY, tempDir } from './helpers.js';
+import { tempDir, TEST_KEY } from './helpers.js';
 
 describe('settings', () => {
   it('falls back to the development defaults', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BACKENDS, HOUR, T0, TEST_KEY, checkIn, harness, listOver, listen, openStore, postOver } from './helpers.js';
+
+import { BACKENDS, checkIn, harness, HOUR, listen, listOver, openStore, postOver, T0, TEST_KEY } from './helpers.js';
 
 for (const backend of BACKENDS) {
   describe.skipIf(!backend.available)(`check-in server on ${backend.name}`, () => {

@@ -1,16 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach } from 'vitest';
+
 import { buildServer, type LogSink } from '../src/app.js';
-import { HOUR_MS, loadConfig, type Config } from '../src/config.js';
+import { type Config, HOUR_MS, loadConfig } from '../src/config.js';
 import { openPostgres } from '../src/repo/postgres.js';
-import { SQLITE_FILE_NAME, openSqlite } from '../src/repo/sqlite.js';
+import { openSqlite, SQLITE_FILE_NAME } from '../src/repo/sqlite.js';
 import type { CheckInRepository } from '../src/repo/types.js';
 import { createScratchDatabase, dropScratchDatabase } from './scratch-db.js';
 

@@ -4,7 +4,8 @@
 // proxy), so that the per-address lock does not line all check-ins up one behind the other and
 // the venue and artist locks alone have to keep the counts right.
 import { describe, expect, it } from 'vitest';
-import { PG_URL, TEST_KEY, checkIn, freshPlace, listOver, postOver, startServerProcess, type ServerProcess } from './helpers.js';
+
+import { checkIn, freshPlace, listOver, PG_URL, postOver, type ServerProcess, startServerProcess, TEST_KEY } from './helpers.js';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 

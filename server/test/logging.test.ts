@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+
 import { buildServer } from '../src/app.js';
 import { urlRedactor } from '../src/logging.js';
-import { StoreBusyError, type CheckInRepository } from '../src/repo/types.js';
-import { TEST_KEY, checkIn, freshPlace, harness, testConfig } from './helpers.js';
+import { type CheckInRepository, StoreBusyError } from '../src/repo/types.js';
+import { checkIn, freshPlace, harness, TEST_KEY, testConfig } from './helpers.js';
 
 const EMAIL = /[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/i;
 

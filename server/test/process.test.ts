@@ -1,9 +1,11 @@
 // The real server process: kill -9 in the middle of a stream of check-ins, graceful SIGTERM,
 // and refusing to start on bad settings without printing secrets.
 import { request } from 'node:http';
+
 import { describe, expect, it } from 'vitest';
+
 import { developmentKey } from '../src/config.js';
-import { BACKENDS, TEST_KEY, checkIn, freshPlace, listOver, openStore, postOver, spawnServer, startServerProcess } from './helpers.js';
+import { BACKENDS, checkIn, freshPlace, listOver, openStore, postOver, spawnServer, startServerProcess, TEST_KEY } from './helpers.js';
 
 for (const backend of BACKENDS) {
   describe.skipIf(!backend.available)(`server process on ${backend.name}`, () => {

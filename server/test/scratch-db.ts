@@ -1,6 +1,7 @@
 // Throwaway PostgreSQL databases for the tests and the benchmark, made on the server that a
 // given address points at. Kept apart from helpers.ts, which registers vitest hooks on import.
 import { randomBytes } from 'node:crypto';
+
 import pg from 'pg';
 
 export interface ScratchDatabase {

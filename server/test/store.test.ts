@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import { buildServer, pruneExpired } from '../src/app.js';
-import { BACKENDS, HOUR, T0, checkIn, freshPlace, harness, openStore, rawSql, testConfig, FakeClock } from './helpers.js';
+import { BACKENDS, checkIn, FakeClock, freshPlace, harness, HOUR, openStore, rawSql, T0, testConfig } from './helpers.js';
 
 for (const backend of BACKENDS) {
   describe.skipIf(!backend.available)(`store on ${backend.name}`, () => {

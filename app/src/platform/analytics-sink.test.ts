@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../config/settings';
 import { ANALYTICS_SINK, DebugLogAnalyticsSink, LazyAnalyticsSink } from './analytics-sink';
 import { DEBUG_LOG, ERROR_LOG } from './logs';

@@ -1,4 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
+
 import { SETTING_VARIABLES, SETTINGS, Settings } from '../config/settings';
 import { DEBUG_LOG, ERROR_LOG, Log } from './logs';
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { AnalyticsService } from '../services/analytics.service';
 import { EVENT, SCREEN } from '../services/analytics-catalogue';
 import { ANALYTICS_SINK, AnalyticsSink, FirebaseWebOptions, LazyAnalyticsSink } from './analytics-sink';

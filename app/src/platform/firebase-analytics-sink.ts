@@ -1,7 +1,8 @@
 // Analytics records sent to Firebase through the Capacitor plugin. Reached only through the
 // dynamic import in analytics-sink.ts, so none of this is in the start-up bundle.
-import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { Capacitor } from '@capacitor/core';
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+
 import type { AnalyticsParams, AnalyticsSink, FirebaseWebOptions } from './analytics-sink';
 
 /** The two plugin calls the app makes. */

@@ -1,4 +1,4 @@
-import { PreferencesKeyValueStore, StoredValueError, browserStorage } from './key-value-store';
+import { browserStorage, PreferencesKeyValueStore, StoredValueError } from './key-value-store';
 
 describe('PreferencesKeyValueStore in a browser', () => {
   function memoryStorage(): Storage {

@@ -1,7 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { TextStorage, browserStorage } from './browser-storage';
+
+import { browserStorage, TextStorage } from './browser-storage';
 
 export { browserStorage } from './browser-storage';
 

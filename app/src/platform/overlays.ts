@@ -1,4 +1,4 @@
-import { InjectionToken, Injector, inject } from '@angular/core';
+import { inject, InjectionToken, Injector } from '@angular/core';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 export type ToastStyle = 'toast-success' | 'toast-danger' | 'toast-neutral';

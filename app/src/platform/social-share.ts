@@ -1,4 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
+
 import { CapacitorExternalOpener, EXTERNAL_OPENER } from './external-opener';
 
 /** Shares a link to Facebook. */

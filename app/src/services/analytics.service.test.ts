@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { ANALYTICS_SINK, AnalyticsSink } from '../platform/analytics-sink';
 import { ERROR_LOG } from '../platform/logs';
 import { RecordingAnalyticsSink, RecordingLog } from '../platform/testing/fakes';

@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+
 import { ANALYTICS_SINK, AnalyticsParams } from '../platform/analytics-sink';
 import { ERROR_LOG } from '../platform/logs';
 import { EVENT } from './analytics-catalogue';

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/key-value-store';
 import { ERROR_LOG } from '../platform/logs';
 import { MemoryKeyValueStore, RecordingLog } from '../platform/testing/fakes';

@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ERROR_LOG } from '../platform/logs';
-import { logAndFail } from './service-failure';
 import { EMAIL_KEY, NAME_KEY } from './artist-keys';
+import { logAndFail } from './service-failure';
 
 /** The artist's identity on this device: display name and Venmo e-mail. Holds no copy; every read goes to the store. */
 @Injectable({ providedIn: 'root' })

@@ -55,6 +55,44 @@ describe('the search before the app', () => {
     expect(fetched).toEqual([]);
   });
 
+  it('says when the search has gone out, at once when there is none, and after the time given when the position is slow', async () => {
+    vi.useFakeTimers();
+    try {
+      const told = (p: Promise<void>) => {
+        let done = false;
+        void p.then(() => (done = true));
+        return () => done;
+      };
+      const returning = deps();
+      const sent = told(startEarlySearch(returning.d, 100));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent()).toBe(false);
+      returning.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(returning.fetched).toHaveLength(1);
+      expect(sent()).toBe(true);
+      await takeEarlySearch();
+
+      const fresh = deps({ stored: {} });
+      const none = told(startEarlySearch(fresh.d, 100));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(none()).toBe(true);
+
+      const slow = deps();
+      const waited = told(startEarlySearch(slow.d, 100));
+      await vi.advanceTimersByTimeAsync(99);
+      expect(waited()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(waited()).toBe(true);
+      // The search still goes out when the position comes.
+      slow.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(slow.fetched).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a reply that never comes whole is status 0, as when the directory cannot be reached', async () => {
     for (const fail of [
       (r: Deferred<Response>) => r.reject(new TypeError('Failed to fetch')),

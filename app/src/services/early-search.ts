@@ -3,6 +3,7 @@
 // over. No Angular in here, or in anything it imports, so that it runs as soon as the start page's
 // first script does. A new user (onboarding first) and the native shells start as before.
 import { Capacitor } from '@capacitor/core';
+
 import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
@@ -40,25 +41,43 @@ const browserDeps = (): EarlySearchDeps => ({
 
 let started: Promise<EarlySearch | undefined> = Promise.resolve(undefined);
 
-/** Starts the first search if this is a returning user in a browser. Never throws. */
-export function startEarlySearch(deps: EarlySearchDeps = browserDeps()): void {
-  started = begin(deps).catch(() => undefined);
+/**
+ * Starts the first search if this is a returning user in a browser. Never throws. Resolves once
+ * the search has gone out, or there is none, or after `waitMs`: the framework's start is long
+ * work that would hold back the position's answer and with it the search, so the caller starts
+ * it only then; a slow position (a phone finding its place) holds it back no longer than `waitMs`.
+ */
+export function startEarlySearch(deps: EarlySearchDeps = browserDeps(), waitMs = 100): Promise<void> {
+  let sent!: () => void;
+  const out = new Promise<void>((resolve) => (sent = resolve));
+  const timer = setTimeout(sent, waitMs);
+  started = begin(deps, sent).catch(() => {
+    sent();
+    return undefined;
+  });
+  return out.finally(() => clearTimeout(timer));
 }
 
-async function begin(deps: EarlySearchDeps): Promise<EarlySearch | undefined> {
-  if (deps.isNative() || (await deps.readStore(ONBOARDING_COMPLETE_KEY)) !== 'true') return undefined;
+async function begin(deps: EarlySearchDeps, sent: () => void): Promise<EarlySearch | undefined> {
+  if (deps.isNative() || (await deps.readStore(ONBOARDING_COMPLETE_KEY)) !== 'true') {
+    sent();
+    return undefined;
+  }
   const position = new Promise<DevicePosition>((resolve) => resolve(deps.getPosition()));
-  const reply = position.then(({ latitude, longitude }) => fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude)));
-  // Whoever takes them over sees their failures; until then (or if nobody does) they are not errors.
-  position.catch(() => undefined);
-  reply.catch(() => undefined);
+  const reply = position.then(({ latitude, longitude }) => fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude), sent));
+  // Whoever takes them over sees their failures; until then (or if nobody does) they are not
+  // errors. Either failing means nothing is sent, so there is nothing more to wait for.
+  position.catch(sent);
+  reply.catch(sent);
   return { position, reply };
 }
 
-async function fetchReply(deps: EarlySearchDeps, address: string): Promise<EarlyReply> {
+async function fetchReply(deps: EarlySearchDeps, address: string, sent: () => void): Promise<EarlyReply> {
   let response: Response;
   try {
-    response = await deps.fetch(address);
+    const pending = deps.fetch(address);
+    sent();
+    response = await pending;
   } catch {
     return { status: 0, statusText: 'Unknown Error', body: null };
   }

@@ -14,16 +14,19 @@ export interface VenuePhoto {
   [member: string]: unknown;
 }
 
-/** An artist checked in at a venue: `id` is the artist's Venmo e-mail (the tip recipient). */
-export interface CheckedInArtist {
-  id: string;
-  name: string;
-}
-
-/** The body of a check-in: members in this order, URI-encoded texts. */
-export interface CheckInRequest {
-  artistId: string;
-  venueId: string;
-  artistName: string;
-  checkInTime: string;
-}
+/**
+ * The check-in server's wire types, shared with the server: `CheckedInArtist` is one artist of a
+ * venue's list (`id` is the artist's Venmo e-mail, the tip recipient); `CheckInRequest` the body
+ * of a check-in (members in this order, URI-encoded texts).
+ */
+export type {
+  ArtistCountReply,
+  ArtistTokenReply,
+  CheckedInArtist,
+  CheckInReply,
+  CheckInRequest,
+  EmailCodeAccepted,
+  EmailCodeConfirmRequest,
+  EmailCodeRequest,
+  ErrorReply,
+} from '@tembrel/wire';

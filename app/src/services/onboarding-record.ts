@@ -1,7 +1,7 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, inject, Injectable } from '@angular/core';
+
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { EMAIL_KEY } from './artist-keys';
-
 import { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
 
 export { ONBOARDING_COMPLETE_KEY } from './onboarding-key';

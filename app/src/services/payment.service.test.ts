@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { SETTINGS } from '../config/settings';
 import { AppAvailability } from '../platform/app-availability';
 import { FakeAppAvailability, FakeDeviceInfo } from '../platform/testing/fakes';

@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+
 import { SETTINGS } from '../config/settings';
 import { AppAvailability } from '../platform/app-availability';
 import { DeviceInfo } from '../platform/device-info';

@@ -1,13 +1,14 @@
 import { HttpErrorResponse, HttpResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+
 import { SETTINGS } from '../config/settings';
 import { CLOCK } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
 import { RecordingLog } from '../platform/testing/fakes';
 import { InvalidRequestError, ReplyFormatError, RequestFailedError } from './service-failure';
-import { TEST_SETTINGS } from './testing/test-settings';
 import { failure } from './testing/failure';
+import { TEST_SETTINGS } from './testing/test-settings';
 import { visibleText } from './testing/visible-text';
 import { VenueService } from './venue.service';
 

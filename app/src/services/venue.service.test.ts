@@ -1,19 +1,22 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG, Log } from '../platform/logs';
 import { RecordingLog } from '../platform/testing/fakes';
 import { InvalidRequestError, ReplyFormatError, RequestFailedError } from './service-failure';
-import { ERROR_INVALID_AUTH_400 } from './testing/fixtures/error-invalid-auth-400-missing-credentials';
-import { ERROR_PARAM_ERROR_410 } from './testing/fixtures/error-param-error-410-no-version';
-import { ERROR_RATE_LIMIT_403 } from './testing/fixtures/error-rate-limit-exceeded-403';
-import { PHOTOS_COUNT_GT_ITEMS } from './testing/fixtures/photos-4aa7f646f964a5203d4e20e3-count-gt-items-2017';
-import { SEARCH_NYC_LOWER_EAST_SIDE } from './testing/fixtures/search-nyc-lowereastside-2018';
-import { VENUE_DOG_HAUS } from './testing/fixtures/venue-4eb0479b93ad8dcab730a3c3-doghaus-2013';
-import { TEST_SETTINGS } from './testing/test-settings';
+import {
+  ERROR_INVALID_AUTH_400,
+  ERROR_PARAM_ERROR_410,
+  ERROR_RATE_LIMIT_403,
+  PHOTOS_COUNT_GT_ITEMS,
+  SEARCH_NYC_LOWER_EAST_SIDE,
+  VENUE_DOG_HAUS,
+} from './testing/directory-replies';
 import { failure } from './testing/failure';
+import { TEST_SETTINGS } from './testing/test-settings';
 import { visibleText } from './testing/visible-text';
 import { VenueService } from './venue.service';
 

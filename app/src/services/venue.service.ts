@@ -1,20 +1,21 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
-import { CheckInRequest, CheckedInArtist, Venue, VenuePhoto } from './models';
+import type { EarlyReply } from './early-search';
+import { CheckedInArtist, CheckInRequest, Venue, VenuePhoto } from './models';
 import {
-  InvalidRequestError,
-  ReplyFormatError,
-  RequestFailedError,
   bodyOf,
+  InvalidRequestError,
   isAddressSafe,
   logAndFail,
+  ReplyFormatError,
   requestFailed,
+  RequestFailedError,
 } from './service-failure';
-import type { EarlyReply } from './early-search';
 import { DIRECTORY_VERSION, venueSearchAddress } from './venue-addresses';
 
 const PHOTO_LIMIT = '10';

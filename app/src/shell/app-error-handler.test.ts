@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { ERROR_LOG } from '../platform/logs';
 import { RecordingLog } from '../platform/testing/fakes';
 import { AppErrorHandler } from './app-error-handler';

@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, inject, Injectable } from '@angular/core';
+
 import { ERROR_LOG } from '../platform/logs';
 
 /** Failures nobody handled end here: written to the error log, and the app keeps running. */

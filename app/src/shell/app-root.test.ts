@@ -1,10 +1,11 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/testing/fakes';
 import { WelcomePage } from '../screens/welcome/welcome';
-import { AppRoot } from './app-root';
 import { ONBOARDING_COMPLETE_KEY, OnboardingRecord } from '../services/onboarding-record';
+import { AppRoot } from './app-root';
 import { TabsPage } from './tabs/tabs';
 
 function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {

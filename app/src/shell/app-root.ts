@@ -1,6 +1,7 @@
-import { Component, ErrorHandler, OnInit, Type, inject, signal } from '@angular/core';
+import { Component, ErrorHandler, inject, OnInit, signal, Type } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+
 import { OnboardingRecord } from '../services/onboarding-record';
 import { TabsPage } from './tabs/tabs';
 

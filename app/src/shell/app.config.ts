@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+
 import { provideIonic } from '../ui/ionic-providers';
 import { AppErrorHandler } from './app-error-handler';
 

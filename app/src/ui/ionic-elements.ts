@@ -1,7 +1,7 @@
 // Ionic elements used without Angular's wrappers: the tabs' wrapper is built for the Angular
 // router, which this app does not use, and the search field's for Angular forms; either would
 // come with the first download.
-import { Directive, ElementRef, effect, inject, input } from '@angular/core';
+import { Directive, effect, ElementRef, inject, input } from '@angular/core';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 

@@ -1,7 +1,7 @@
 // The app's two kinds of message, shown the same way on every screen: a toast for its fixed
 // time, and a yes/no alert whose confirming button runs an action. Showing either can fail (the
 // overlay's code did not load, say); the failure goes to `onError` and the screen goes on.
-import { AlertDialog, OverlayHandle, TOAST_DURATION_MS, Toast, ToastPosition, ToastStyle, presentOverlay } from '../platform/overlays';
+import { AlertDialog, OverlayHandle, presentOverlay, Toast, TOAST_DURATION_MS, ToastPosition, ToastStyle } from '../platform/overlays';
 
 /**
  * Shows `message` for the toast time. `keep` receives the toast once it exists, for a screen that

@@ -2,14 +2,17 @@
 // before the first list is on screen. The element itself is the component's host, so that it
 // is a direct child of `ion-content`, as Ionic needs.
 import { Component, input } from '@angular/core';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+
 import { RefreshHandle } from '../platform/pull-to-refresh';
 
 defineRefresher();
 
 /** `ion-refresher` in the fixed slot; `onRefresh` gets the control, to be told when the work is done. */
 @Component({
+  // Ionic's own element as the host: the control must be a direct child of ion-content.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-refresher',
   imports: [IonRefresherContent],
   template: '<ion-refresher-content></ion-refresher-content>',

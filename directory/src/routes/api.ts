@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { DirectoryContext } from '../context.js';
-import { okBody, paramError, problem, sendProblem, shorten, type Problem } from '../envelope.js';
+import { okBody, paramError, type Problem, problem, sendProblem, shorten } from '../envelope.js';
 import { photoRecord, slugOf, venueRecord } from '../records.js';
 import {
   errorReplies,

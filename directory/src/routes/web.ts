@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import type { DirectoryContext } from '../context.js';
 import { iconSvg, photoSize, photoSvg } from '../images.js';
 import { formattedAddress } from '../records.js';

@@ -1,6 +1,6 @@
 import { distanceMetres } from './geo.js';
 import { Rng, sha256 } from './hash.js';
-import { byDistance, matches, type Category, type NearbyVenue, type SearchOptions, type VenueData, type VenueSource } from './types.js';
+import { byDistance, type Category, matches, type NearbyVenue, type SearchOptions, type VenueData, type VenueSource } from './types.js';
 import {
   ADJECTIVES,
   ANIMALS,

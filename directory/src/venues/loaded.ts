@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
+
 import { CsvError, parseCsv } from './csv.js';
 import { distanceMetres, isValidPosition } from './geo.js';
 import { hexId } from './hash.js';
 import {
   byDistance,
-  matches,
-  normalizeText,
   type Category,
+  matches,
   type NearbyVenue,
+  normalizeText,
   type SearchOptions,
   type VenueData,
   type VenueSource,

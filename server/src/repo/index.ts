@@ -1,4 +1,4 @@
-import { describePostgres, type Config } from '../config.js';
+import { type Config, describePostgres } from '../config.js';
 import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 import type { CheckInRepository } from './types.js';

@@ -3,16 +3,18 @@
 // serialised with transaction-scoped advisory locks, taken in one fixed order so that two
 // transactions never wait on each other in a cycle.
 import { createHash } from 'node:crypto';
+
 import pg from 'pg';
-import { MIGRATIONS_TABLE, loadMigrations, pendingMigrations } from './migrations.js';
+
+import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
-  PRUNE_BATCH,
-  StoreBusyError,
+  type CheckedInArtist,
   type CheckInCommand,
   type CheckInOutcome,
   type CheckInRepository,
-  type CheckedInArtist,
+  PRUNE_BATCH,
   type PruneCutoffs,
+  StoreBusyError,
   type StoredCheckIn,
 } from './types.js';
 

@@ -1,18 +1,20 @@
 // The embedded store: one SQLite file in WAL mode, owned by one server process. better-sqlite3
 // is synchronous, so the statements of a check-in run one after another without yielding to
 // other requests, inside a BEGIN IMMEDIATE transaction.
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { MIGRATIONS_TABLE, loadMigrations, pendingMigrations } from './migrations.js';
+
+import Database from 'better-sqlite3';
+
+import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
-  PRUNE_BATCH,
-  StoreBusyError,
   type CheckInCommand,
   type CheckInOutcome,
   type CheckInRepository,
+  PRUNE_BATCH,
   type PruneCutoffs,
   type Snapshot,
+  StoreBusyError,
   type StoredCheckIn,
 } from './types.js';
 

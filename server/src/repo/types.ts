@@ -1,26 +1,18 @@
 // What the server needs from its database. Two implementations: SQLite (embedded, default)
 // and PostgreSQL (for several stateless instances); both pass the same test suite.
+import type { CheckInRequest } from '@tembrel/wire';
 
-export interface CheckedInArtist {
-  id: string;
-  name: string;
-}
+export type { CheckedInArtist } from '@tembrel/wire';
 
-export interface StoredCheckIn {
-  artistId: string;
-  venueId: string;
-  artistName: string;
-  checkInTime: string;
+export interface StoredCheckIn extends CheckInRequest {
+  /** Server time of receipt, ms. */
   receivedAt: number;
 }
 
-export interface CheckInCommand {
-  artistId: string;
+/** A decoded check-in (CheckInRequest with plain texts) and what the limits need to judge it. */
+export interface CheckInCommand extends CheckInRequest {
   /** artistId as the per-artist limit counts it. */
   artistKey: string;
-  venueId: string;
-  artistName: string;
-  checkInTime: string;
   /** The per-address limit's subject. */
   clientKey: string;
   /** Server time of receipt, ms. */

@@ -1,10 +1,11 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { TOAST, ToastOptions } from '../../platform/overlays';
 import { FakeOverlayHandle, FakeToast } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
-import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { ArtistService } from '../../services/artist.service';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { ArtistField, ArtistPage, SAVED_MESSAGE } from './artist';
 
 /** One list of everything the screen hands outside, in the order it does so. */

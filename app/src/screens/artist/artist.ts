@@ -1,6 +1,4 @@
-import { Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../ui/back-button';
-import { IonicField } from '../../ui/form-fields';
+import { Component, ErrorHandler, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,11 +10,14 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { debounceTime } from 'rxjs';
+
 import { TOAST } from '../../platform/overlays';
-import { presentToast } from '../../ui/presenters';
-import { EVENT, EventParams, SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
+import { EVENT, EventParams, SCREEN } from '../../services/analytics-catalogue';
 import { ArtistService } from '../../services/artist.service';
+import { BackButton } from '../../ui/back-button';
+import { IonicField } from '../../ui/form-fields';
+import { presentToast } from '../../ui/presenters';
 
 export type ArtistField = 'name' | 'email' | 'emailConfirm';
 export type ArtistForm = FormGroup<Record<ArtistField, FormControl<string>>>;

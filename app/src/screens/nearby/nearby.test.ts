@@ -1,19 +1,19 @@
 import { ErrorHandler } from '@angular/core';
-import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
-import { RefreshHandle } from '../../platform/pull-to-refresh';
 import { Deferred, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
-import { Venue } from '../../services/models';
 import { EarlyReply, startEarlySearch, takeEarlySearch } from '../../services/early-search';
+import { Venue } from '../../services/models';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { TEST_SETTINGS } from '../../services/testing/test-settings';
 import { VenueService } from '../../services/venue.service';
 import { VenueDetailsPage } from '../venue-details/venue-details';
-import { LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS, hasArtistsCheckedIn } from './nearby';
+import { hasArtistsCheckedIn, LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS } from './nearby';
 
 /** Each request waits until the test answers it. */
 class ControlledPositionSource implements PositionSource {
@@ -353,7 +353,7 @@ describe('NearbyPage failures', () => {
   it.each([
     [
       'first load',
-      async (s: Setup) => {
+      async (_s: Setup) => {
         await start();
       },
     ],

@@ -1,25 +1,26 @@
 import { NgComponentOutlet } from '@angular/common';
-import { Component, DestroyRef, ElementRef, ErrorHandler, OnInit, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { RefreshHandle, completeRefresh } from '../../platform/pull-to-refresh';
-import { Searchbar } from '../../ui/ionic-elements';
+import { afterNextRender, Component, DestroyRef, ElementRef, ErrorHandler, inject, OnInit, signal, Type, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Observable, Subject, debounceTime, defer, finalize, map, merge, switchMap } from 'rxjs';
+import { debounceTime, defer, finalize, map, merge, Observable, Subject, switchMap } from 'rxjs';
+
 import { afterNextPaint } from '../../platform/frames';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
-import { Icon } from '../../ui/icon';
-import { presentToast } from '../../ui/presenters';
 import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
-import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { AnalyticsService } from '../../services/analytics.service';
-import { Venue } from '../../services/models';
+import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { takeEarlySearch } from '../../services/early-search';
+import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
+import { Icon } from '../../ui/icon';
+import { Searchbar } from '../../ui/ionic-elements';
+import { presentToast } from '../../ui/presenters';
 
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
@@ -187,7 +188,8 @@ export class NearbyPage implements OnInit {
 
   private show(outcome: SearchOutcome): void {
     this.hideLoadingSpinner.set(true);
-    this.loadRefresher();
+    // Its code is fetched once this outcome is painted, so it never competes with the rows.
+    afterNextPaint(() => this.loadRefresher());
     switch (outcome.kind) {
       case 'venues': {
         const generation = ++this.listGeneration;

@@ -1,6 +1,7 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+
 import { APP_AVAILABILITY, AppAvailability } from '../../platform/app-availability';
 import { DEVICE_INFO, DeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER } from '../../platform/external-opener';
@@ -21,9 +22,9 @@ import {
   RecordingLog,
 } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
-import { RecordingAnalytics } from '../../services/testing/recording-analytics';
-import { PaymentService } from '../../services/payment.service';
 import { ONBOARDING_COMPLETE_KEY } from '../../services/onboarding-record';
+import { PaymentService } from '../../services/payment.service';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { TabsPage } from '../../shell/tabs/tabs';
 import { CHECKING_HEADER, MISSING_HEADER, PaymentAppCheckPage } from './payment-app-check';
 

@@ -1,5 +1,4 @@
-import { Component, ErrorHandler, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../ui/back-button';
+import { Component, computed, ErrorHandler, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,18 +10,20 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
 import { APP_AVAILABILITY, provideAppAvailability } from '../../platform/app-availability';
 import { DEVICE_INFO, provideDeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
 import { DEBUG_LOG } from '../../platform/logs';
 import { ALERT_DIALOG, LOADING_OVERLAY, OverlayHandle, TOAST } from '../../platform/overlays';
-import { presentConfirm, presentToast } from '../../ui/presenters';
 import { POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
-import { SCREEN } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
-import { PaymentService } from '../../services/payment.service';
+import { SCREEN } from '../../services/analytics-catalogue';
 import { OnboardingRecord } from '../../services/onboarding-record';
+import { PaymentService } from '../../services/payment.service';
 import { TabsPage } from '../../shell/tabs/tabs';
+import { BackButton } from '../../ui/back-button';
+import { presentConfirm, presentToast } from '../../ui/presenters';
 
 export const CHECKING_HEADER = 'Checking for location and Venmo...';
 export const MISSING_HEADER = "You'll need Venmo for finances. It's free, secure, and fun!";

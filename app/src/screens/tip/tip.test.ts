@@ -1,6 +1,6 @@
 import { ErrorHandler } from '@angular/core';
-import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { TestBed } from '@angular/core/testing';
+
 import { APP_AVAILABILITY, AppAvailability } from '../../platform/app-availability';
 import { DEVICE_INFO, DeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER } from '../../platform/external-opener';
@@ -8,8 +8,9 @@ import { FakeAppAvailability, FakeDeviceInfo, FakeExternalOpener } from '../../p
 import { AnalyticsService } from '../../services/analytics.service';
 import { CheckedInArtist, Venue } from '../../services/models';
 import { PaymentService } from '../../services/payment.service';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { cssUrl } from '../../ui/css-url';
-import { TipPage, sameAmount } from './tip';
+import { sameAmount, TipPage } from './tip';
 
 const ARTIST: CheckedInArtist = { id: 'dj+tips@example.com', name: 'DJ Kale' };
 const VENUE: Venue = { id: 'v42', name: 'The Cellar', location: { lat: 40.71, lng: -74.0 } };

@@ -1,7 +1,4 @@
-import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../ui/back-button';
-import { IonicField } from '../../ui/form-fields';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { Component, computed, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,16 +7,20 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
 import { APP_AVAILABILITY, provideAppAvailability } from '../../platform/app-availability';
 import { DEVICE_INFO, provideDeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
-import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { AnalyticsService } from '../../services/analytics.service';
+import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { CheckedInArtist, Venue } from '../../services/models';
 import { PaymentService } from '../../services/payment.service';
+import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
+import { IonicField } from '../../ui/form-fields';
 
 /** The amount picker's entries; "Choose Later" leaves the amount to be set in Venmo. */
 export const TIP_AMOUNTS: readonly { text: string; value: string }[] = [

@@ -1,14 +1,13 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+
 import { DEFAULT_SETTINGS, SETTINGS } from '../../config/settings';
 import { CLOCK, Clock } from '../../platform/clock';
 import { EXTERNAL_OPENER } from '../../platform/external-opener';
 import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
 import { ALERT_DIALOG, TOAST } from '../../platform/overlays';
-import { RefreshHandle } from '../../platform/pull-to-refresh';
 import { SOCIAL_SHARE } from '../../platform/social-share';
 import {
   Deferred,
@@ -23,19 +22,20 @@ import {
 import { AnalyticsService } from '../../services/analytics.service';
 import { ArtistService } from '../../services/artist.service';
 import { CheckedInArtist, Venue, VenuePhoto } from '../../services/models';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { VenueService } from '../../services/venue.service';
 import { ArtistPage } from '../artist/artist';
 import { TipPage } from '../tip/tip';
 import {
+  backgroundStyleFor,
   CHECKIN_FAILED_OTHER,
   CHECKIN_FAILED_TOO_MANY,
   CHECKIN_FAILED_VENUE_FULL,
+  checkinCutoff,
   LOAD_FAILED_TOAST,
   RECENT_CHECKINS_KEY,
   TOO_MANY_CHECKINS_TOAST,
   VenueDetailsPage,
-  backgroundStyleFor,
-  checkinCutoff,
 } from './venue-details';
 
 class FakeVenueService {

@@ -1,7 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { RefreshHandle, completeRefresh } from '../../platform/pull-to-refresh';
-import { BackButton } from '../../ui/back-button';
-import { Component, ErrorHandler, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, computed, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,20 +13,23 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
 import { SETTINGS } from '../../config/settings';
 import { CLOCK } from '../../platform/clock';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
 import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
 import { ALERT_DIALOG, OverlayHandle, TOAST } from '../../platform/overlays';
-import { SOCIAL_SHARE, provideSocialShare } from '../../platform/social-share';
-import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
+import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
+import { provideSocialShare, SOCIAL_SHARE } from '../../platform/social-share';
 import { AnalyticsService } from '../../services/analytics.service';
+import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { ArtistService } from '../../services/artist.service';
 import { CheckedInArtist, Venue } from '../../services/models';
-import { VenueService, isVenue } from '../../services/venue.service';
-import { ArtistPage } from '../artist/artist';
+import { isVenue, VenueService } from '../../services/venue.service';
+import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
 import { presentConfirm, presentToast } from '../../ui/presenters';
+import { ArtistPage } from '../artist/artist';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { IonNav } from '@ionic/angular/ion-nav';
+
 import { FakeNav } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
+import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { PaymentAppCheckPage } from '../payment-app-check/payment-app-check';
 import { WelcomePage } from './welcome';
 

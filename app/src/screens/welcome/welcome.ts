@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, OnInit, inject } from '@angular/core';
+import { Component, ErrorHandler, inject, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,8 +8,9 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREEN } from '../../services/analytics-catalogue';
+
 import { AnalyticsService } from '../../services/analytics.service';
+import { SCREEN } from '../../services/analytics-catalogue';
 import { PaymentAppCheckPage } from '../payment-app-check/payment-app-check';
 
 /** First onboarding step: the user says whether they are a fan, an artist or both. */

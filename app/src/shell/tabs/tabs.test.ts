@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { ArtistPage } from '../../screens/artist/artist';
-import { NearbyPage } from '../../screens/nearby/nearby';
+
 import { TOAST } from '../../platform/overlays';
 import { FakeToast } from '../../platform/testing/fakes';
+import { ArtistPage } from '../../screens/artist/artist';
+import { NearbyPage } from '../../screens/nearby/nearby';
 import { TabsPage } from './tabs';
 
 describe('TabsPage', () => {

@@ -1,9 +1,10 @@
-import { AfterViewInit, Component, ElementRef, Type, computed, inject, input, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, computed, ElementRef, inject, input, signal, Type, viewChild } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
+
 import { NearbyPage } from '../../screens/nearby/nearby';
 import { Icon } from '../../ui/icon';
 import { Tabs } from '../../ui/ionic-elements';

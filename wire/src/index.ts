@@ -1,0 +1,135 @@
+// The check-in server's requests and replies under /v2/, written once: as JSON schemas, which the
+// server validates and serialises with, and as the TypeScript types derived from them, which the
+// app and the server both use. A change to a schema changes its type, so the two cannot drift.
+// Only plain objects live here (no code), so importing the types costs the app nothing at run time.
+import type { FromSchema } from 'json-schema-to-ts';
+
+export const VENUE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+export const CHECK_IN_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+export const EMAIL_CODE_PATTERN = '^[0-9]{6}$';
+
+/** Every refusal: a sentence for people, a word for programs, and the member or parameter at fault. */
+export const errorReply = {
+  type: 'object',
+  properties: {
+    error: { type: 'string' },
+    code: { type: 'string' },
+    field: { type: 'string' },
+  },
+  required: ['error', 'code'],
+  additionalProperties: false,
+} as const;
+export type ErrorReply = FromSchema<typeof errorReply>;
+
+/** The key alone, in the query of a POST. */
+export const keyQuery = {
+  type: 'object',
+  properties: { key: { type: 'string' } },
+  required: ['key'],
+  additionalProperties: false,
+} as const;
+
+/** The key and one venue, in the query of the reads and of the check-out. */
+export const venueQuery = {
+  type: 'object',
+  properties: {
+    venueId: { type: 'string', pattern: VENUE_ID_PATTERN },
+    key: { type: 'string' },
+  },
+  required: ['venueId', 'key'],
+  additionalProperties: false,
+} as const;
+export type VenueQuery = FromSchema<typeof venueQuery>;
+
+// Lengths here only bound the raw, still encoded texts; the server checks the decoded ones.
+/** The body of a check-in: artistId (the Venmo e-mail) and artistName URI-encoded. */
+export const checkInBody = {
+  type: 'object',
+  properties: {
+    artistId: { type: 'string', minLength: 1, maxLength: 1024 },
+    venueId: { type: 'string', pattern: VENUE_ID_PATTERN },
+    artistName: { type: 'string', minLength: 1, maxLength: 1024 },
+    checkInTime: { type: 'string', pattern: CHECK_IN_TIME_PATTERN },
+  },
+  required: ['artistId', 'venueId', 'artistName', 'checkInTime'],
+  additionalProperties: false,
+} as const;
+export type CheckInRequest = FromSchema<typeof checkInBody>;
+
+/** One artist of a venue's list: `id` is the artist's Venmo e-mail (the tip recipient), plain. */
+export const checkedInArtist = {
+  type: 'object',
+  properties: { id: { type: 'string' }, name: { type: 'string' } },
+  required: ['id', 'name'],
+  additionalProperties: false,
+} as const;
+export type CheckedInArtist = FromSchema<typeof checkedInArtist>;
+
+export const artistList = { type: 'array', items: checkedInArtist } as const;
+
+export const artistCount = {
+  type: 'object',
+  properties: { venueId: { type: 'string' }, artistCount: { type: 'integer' } },
+  required: ['venueId', 'artistCount'],
+  additionalProperties: false,
+} as const;
+export type ArtistCountReply = FromSchema<typeof artistCount>;
+
+/**
+ * The 201 reply of a check-in: the stored entry. `expiresAt` is when it stops being current;
+ * `artistToken` is there only when the server has just given this device the e-mail.
+ */
+export const checkInReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    venueId: { type: 'string' },
+    checkInTime: { type: 'string' },
+    receivedAt: { type: 'string' },
+    expiresAt: { type: 'string' },
+    refreshed: { type: 'boolean' },
+    artistToken: { type: 'string' },
+  },
+  required: ['id', 'name', 'venueId', 'checkInTime', 'receivedAt', 'expiresAt', 'refreshed'],
+  additionalProperties: false,
+} as const;
+export type CheckInReply = FromSchema<typeof checkInReply>;
+
+/** Asks for a code by e-mail: artistId URI-encoded, as in the check-in. */
+export const emailCodeBody = {
+  type: 'object',
+  properties: { artistId: { type: 'string', minLength: 1, maxLength: 1024 } },
+  required: ['artistId'],
+  additionalProperties: false,
+} as const;
+export type EmailCodeRequest = FromSchema<typeof emailCodeBody>;
+
+/** The same reply whatever the e-mail, so that it tells nothing about who holds it. */
+export const emailCodeAccepted = {
+  type: 'object',
+  properties: { status: { type: 'string', enum: ['accepted'] } },
+  required: ['status'],
+  additionalProperties: false,
+} as const;
+export type EmailCodeAccepted = FromSchema<typeof emailCodeAccepted>;
+
+export const emailCodeConfirmBody = {
+  type: 'object',
+  properties: {
+    artistId: { type: 'string', minLength: 1, maxLength: 1024 },
+    code: { type: 'string', pattern: EMAIL_CODE_PATTERN },
+  },
+  required: ['artistId', 'code'],
+  additionalProperties: false,
+} as const;
+export type EmailCodeConfirmRequest = FromSchema<typeof emailCodeConfirmBody>;
+
+/** A new token for the e-mail; every earlier one stops working. */
+export const artistTokenReply = {
+  type: 'object',
+  properties: { artistToken: { type: 'string' } },
+  required: ['artistToken'],
+  additionalProperties: false,
+} as const;
+export type ArtistTokenReply = FromSchema<typeof artistTokenReply>;

@@ -2,8 +2,9 @@
 // the first level of the entry's imports, so the browser found the rest one round trip at a time,
 // and the framework itself is loaded by the entry's `import()` (the entry first starts the
 // search). Adds a <link rel="modulepreload"> for each script reached from the entry through
-// static imports and the entry's own `import()`s.
-import { readFileSync, writeFileSync } from 'node:fs';
+// static imports and those of the entry's own `import()`s that nothing else imports: the
+// framework's chunk, not a screen that the entry only asks for early in some cases (onboarding).
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const STATIC = /(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g;
@@ -18,13 +19,18 @@ export function firstScreenScripts(www, html) {
   const entries = [
     ...html.matchAll(/<script[^>]+src="([\w.-]+\.js)"[^>]*type="module"|<script[^>]+type="module"[^>]*src="([\w.-]+\.js)"/g),
   ].map((m) => m[1] ?? m[2]);
+  // Chunks some other script also loads on demand: screens, not part of every first screen.
+  const elsewhere = new Set();
+  for (const file of readdirSync(www).filter((f) => f.endsWith('.js') && !entries.includes(f))) {
+    for (const m of readFileSync(join(www, file), 'utf8').matchAll(DYNAMIC)) elsewhere.add(m[1]);
+  }
   const seen = new Set();
   const visit = (file, followDynamic) => {
     if (seen.has(file)) return;
     seen.add(file);
     const code = readFileSync(join(www, file), 'utf8');
     for (const m of code.matchAll(STATIC)) visit(m[1], false);
-    if (followDynamic) for (const m of code.matchAll(DYNAMIC)) visit(m[1], false);
+    if (followDynamic) for (const m of code.matchAll(DYNAMIC)) if (!elsewhere.has(m[1])) visit(m[1], false);
   };
   for (const entry of entries) visit(entry, true);
   return [...seen];

@@ -55,35 +55,38 @@ describe('the search before the app', () => {
     expect(fetched).toEqual([]);
   });
 
-  it('says when the search has gone out, at once when there is none, and after the time given when the position is slow', async () => {
+  it('says who starts: once the search has gone out, at once when there is none, after the time given when the position is slow', async () => {
     vi.useFakeTimers();
     try {
-      const told = (p: Promise<void>) => {
-        let done = false;
-        void p.then(() => (done = true));
-        return () => done;
+      const told = (p: Promise<string>) => {
+        let kind: string | undefined;
+        void p.then((k) => (kind = k));
+        return () => kind;
       };
       const returning = deps();
       const sent = told(startEarlySearch(returning.d, 100));
       await vi.advanceTimersByTimeAsync(10);
-      expect(sent()).toBe(false);
+      expect(sent()).toBeUndefined();
       returning.position.resolve(HERE);
       await vi.advanceTimersByTimeAsync(0);
       expect(returning.fetched).toHaveLength(1);
-      expect(sent()).toBe(true);
+      expect(sent()).toBe('returning');
       await takeEarlySearch();
 
       const fresh = deps({ stored: {} });
       const none = told(startEarlySearch(fresh.d, 100));
       await vi.advanceTimersByTimeAsync(0);
-      expect(none()).toBe(true);
+      expect(none()).toBe('new');
+      const native = told(startEarlySearch(deps({ isNative: () => true }).d, 100));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(native()).toBe('unknown');
 
       const slow = deps();
       const waited = told(startEarlySearch(slow.d, 100));
       await vi.advanceTimersByTimeAsync(99);
-      expect(waited()).toBe(false);
+      expect(waited()).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      expect(waited()).toBe(true);
+      expect(waited()).toBe('returning');
       // The search still goes out when the position comes.
       slow.position.resolve(HERE);
       await vi.advanceTimersByTimeAsync(0);

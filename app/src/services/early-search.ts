@@ -47,22 +47,34 @@ let started: Promise<EarlySearch | undefined> = Promise.resolve(undefined);
  * work that would hold back the position's answer and with it the search, so the caller starts
  * it only then; a slow position (a phone finding its place) holds it back no longer than `waitMs`.
  */
-export function startEarlySearch(deps: EarlySearchDeps = browserDeps(), waitMs = 100): Promise<void> {
-  let sent!: () => void;
-  const out = new Promise<void>((resolve) => (sent = resolve));
-  const timer = setTimeout(sent, waitMs);
-  started = begin(deps, sent).catch(() => {
-    sent();
+export function startEarlySearch(deps: EarlySearchDeps = browserDeps(), waitMs = 100): Promise<StartKind> {
+  let told!: (kind: StartKind) => void;
+  const out = new Promise<StartKind>((resolve) => (told = resolve));
+  const timer = setTimeout(() => told('returning'), waitMs);
+  started = begin(deps, told).catch(() => {
+    told('unknown');
     return undefined;
   });
   return out.finally(() => clearTimeout(timer));
 }
 
-async function begin(deps: EarlySearchDeps, sent: () => void): Promise<EarlySearch | undefined> {
-  if (deps.isNative() || (await deps.readStore(ONBOARDING_COMPLETE_KEY)) !== 'true') {
-    sent();
+/**
+ * Who is starting, as far as the browser's store tells before the framework: a returning user
+ * (the search is out), a new user in a browser (onboarding comes first), or not known here (the
+ * native shells keep their store in the plugin; or the store could not be read).
+ */
+export type StartKind = 'returning' | 'new' | 'unknown';
+
+async function begin(deps: EarlySearchDeps, told: (kind: StartKind) => void): Promise<EarlySearch | undefined> {
+  if (deps.isNative()) {
+    told('unknown');
     return undefined;
   }
+  if ((await deps.readStore(ONBOARDING_COMPLETE_KEY)) !== 'true') {
+    told('new');
+    return undefined;
+  }
+  const sent = () => told('returning');
   const position = new Promise<DevicePosition>((resolve) => resolve(deps.getPosition()));
   const reply = position.then(({ latitude, longitude }) => fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude), sent));
   // Whoever takes them over sees their failures; until then (or if nobody does) they are not

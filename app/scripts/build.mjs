@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { addPreloadLinks } from './preload-links.mjs';
+import { addPreconnect, addPreloadLinks } from './preload-links.mjs';
 
 // The one list of settings and their variables, also read by the app (src/config/settings.ts).
 const variables = JSON.parse(
@@ -37,6 +37,9 @@ child.on('exit', async (code) => {
   try {
     const added = addPreloadLinks(www);
     console.log(`start page: ${added} more scripts preloaded`);
+    // A returning user's first search goes to the directory before the framework is up; the
+    // connection to it is opened while the scripts load.
+    addPreconnect(www, overrides.directoryApiBase ?? defaultSetting('directoryApiBase'));
   } catch (e) {
     console.error(`the start page's preload links could not be written: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
@@ -52,6 +55,14 @@ child.on('exit', async (code) => {
     process.exit(1);
   }
 });
+
+/** A setting's development default, as src/config/app-settings.ts writes it. */
+function defaultSetting(name) {
+  const source = readFileSync(join(appDir, 'src', 'config', 'app-settings.ts'), 'utf8');
+  const found = new RegExp(`\\b${name}: '([^']*)'`).exec(source);
+  if (!found) throw new Error(`no default for ${name} in src/config/app-settings.ts`);
+  return found[1];
+}
 
 /** Where the browser files land: www/, or the "browser" folder of a command-line output path. */
 function outputFolder(args) {

@@ -52,3 +52,20 @@ export function addPreloadLinks(www) {
   writeFileSync(file, html.slice(0, at) + links + html.slice(at));
   return missing.length;
 }
+
+/**
+ * Adds `<link rel="preconnect">` for the origin of `address` to `www`/index.html (once), with
+ * crossorigin as the app's requests are CORS requests.
+ * @param {string} www
+ * @param {string} address
+ */
+export function addPreconnect(www, address) {
+  const origin = new URL(address).origin;
+  const file = join(www, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const link = `<link rel="preconnect" href="${origin}" crossorigin>`;
+  if (html.includes(link)) return;
+  const at = html.indexOf('</head>');
+  if (at < 0) throw new Error(`${file} has no </head>`);
+  writeFileSync(file, html.slice(0, at) + link + html.slice(at));
+}

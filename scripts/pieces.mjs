@@ -84,6 +84,46 @@ export async function startPiece(workspace, { port, host, env = {}, args = [], e
 }
 
 /**
+ * Starts MailDev (npm `maildev`), the local SMTP catcher: the check-in server sends its code
+ * e-mails to `smtpUrl`, and they can be read at `inbox` (its web page, and its REST API under
+ * `inbox` + `api/email`). Nothing leaves this machine.
+ * @param {{ smtpPort: number, webPort: number, host?: string, mailDir: string }} options
+ * @returns {Promise<{ child: import('node:child_process').ChildProcess, smtpUrl: string, inbox: string, stop: () => Promise<void> }>}
+ */
+export async function startMailDev({ smtpPort, webPort, host = '127.0.0.1', mailDir }) {
+  const bin = join(ROOT, 'node_modules', 'maildev', 'dist', 'bin', 'maildev.js');
+  const args = [
+    '--smtp',
+    String(smtpPort),
+    '--web',
+    String(webPort),
+    '--ip',
+    host,
+    '--web-ip',
+    host,
+    '--mail-directory',
+    mailDir,
+    '--silent',
+  ];
+  const child = spawn(process.execPath, [bin, ...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  child.stderr.on('data', (d) => process.stderr.write(`[maildev] ${d}`));
+  const at = `http://${reachable(host)}:${webPort}`;
+  await waitHealthy(`${at}/api/healthz`, child, 'maildev');
+  return {
+    child,
+    smtpUrl: `smtp://${reachable(host)}:${smtpPort}`,
+    inbox: `${at}/`,
+    stop: () =>
+      new Promise((ok) => {
+        if (child.exitCode !== null) return ok();
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+/**
  * The app's addresses of the two pieces, as its build settings.
  * @param {string} directoryBase the directory's address, without a trailing slash
  * @param {string} serverBase the check-in server's address, without a trailing slash

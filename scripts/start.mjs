@@ -3,13 +3,15 @@
 import { join } from 'node:path';
 
 import { loadDotEnv, port } from './env.mjs';
-import { appBases, buildApp, ROOT, startPiece } from './pieces.mjs';
+import { appBases, buildApp, ROOT, startMailDev, startPiece } from './pieces.mjs';
 import { serveApp } from './serve-app.mjs';
 
 loadDotEnv();
 const appPort = port('TEMBREL_APP_PORT', 8100);
 const directoryPort = port('TEMBREL_DIRECTORY_PORT', 8110);
 const serverPort = port('TEMBREL_SERVER_PORT', 8120);
+const mailSmtpPort = port('TEMBREL_MAILDEV_SMTP_PORT', 1025);
+const mailWebPort = port('TEMBREL_MAILDEV_WEB_PORT', 1080);
 const host = process.env.TEMBREL_HOST || '127.0.0.1';
 const publicHost = host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host;
 
@@ -20,20 +22,30 @@ const appEnv = Object.fromEntries(
 );
 const appOrigin = `http://${publicHost}:${appPort}`;
 
-// The two pieces start while the app builds: none of the three waits for another.
+const dataDir = process.env.TEMBREL_DATA_DIR || join(ROOT, '.data');
+
+// The pieces start while the app builds: none waits for another, except the check-in server for
+// MailDev, where its code e-mails go (unless .env names a mail server of its own).
 const building = buildApp(undefined, appEnv);
+const mailing = process.env.TEMBREL_SMTP_URL
+  ? undefined
+  : startMailDev({ smtpPort: mailSmtpPort, webPort: mailWebPort, host, mailDir: join(dataDir, 'maildev') });
 const starting = [
   startPiece('directory', { port: directoryPort, host, env: { TEMBREL_DIRECTORY_PUBLIC_BASE: directoryBase } }),
-  startPiece('server', {
-    port: serverPort,
-    host,
-    env: {
-      TEMBREL_DATA_DIR: process.env.TEMBREL_DATA_DIR || join(ROOT, '.data'),
-      TEMBREL_CORS_ORIGINS:
-        process.env.TEMBREL_CORS_ORIGINS ||
-        `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,https://localhost,http://localhost`,
-    },
-  }),
+  (mailing ?? Promise.resolve(undefined)).then((mail) =>
+    startPiece('server', {
+      port: serverPort,
+      host,
+      env: {
+        TEMBREL_DATA_DIR: dataDir,
+        TEMBREL_CORS_ORIGINS:
+          process.env.TEMBREL_CORS_ORIGINS ||
+          `${appOrigin},http://127.0.0.1:${appPort},capacitor://localhost,https://localhost,http://localhost`,
+        ...(mail ? { TEMBREL_SMTP_URL: mail.smtpUrl } : {}),
+      },
+    }),
+  ),
+  ...(mailing ? [mailing] : []),
 ];
 
 /** Stops every piece, also one still starting, once the build is over too (nothing is left behind). */
@@ -48,6 +60,11 @@ try {
   const [www] = await Promise.all([building, ...starting]);
   await serveApp(www, { port: appPort, host });
   console.log(`Tembrel is running at ${appOrigin}/  (Ctrl+C stops it)`);
+  if (mailing) {
+    // MailDev answers its own root address with a 404; its inbox page is index.html.
+    const inbox = `http://${publicHost}:${mailWebPort}/index.html`;
+    console.log(`Mail the check-in server sends (e-mail codes) arrives at ${inbox}  (MailDev)`);
+  }
 } catch (err) {
   console.error(`Tembrel could not start: ${err instanceof Error ? err.message : err}`);
   await stopAll();

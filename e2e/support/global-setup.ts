@@ -1,5 +1,6 @@
 // Starts the whole system once for the browser tests: the app built for production against
-// the local venue directory and a check-in server on a fresh SQLite folder, each on a free port.
+// the local venue directory and a check-in server on a fresh SQLite folder that mails through
+// MailDev, each on a free port.
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['TEMBREL_E2E_APP'] = addresses.appOrigin + '/';
   process.env['TEMBREL_E2E_DIRECTORY'] = addresses.directoryBase;
   process.env['TEMBREL_E2E_SERVER'] = addresses.serverBase;
+  process.env['TEMBREL_E2E_MAIL'] = addresses.mailInbox;
   // The build itself, with its stats.json, for the checks of what the start page loads.
   process.env['TEMBREL_E2E_BUILD'] = buildDir;
   writeFileSync(join(logDir, 'stack.json'), JSON.stringify(addresses, null, 2));

@@ -2,9 +2,10 @@
 // production build pointed at the local directory and a check-in server on a data folder of
 // its own, all on the development credentials.
 import { createServer } from 'node:net';
-
 // Plain JavaScript modules shared with `npm start`.
-import { appBases, startPiece } from '../../scripts/pieces.mjs';
+import { join } from 'node:path';
+
+import { appBases, startMailDev, startPiece } from '../../scripts/pieces.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import { DEV } from './settings';
 
@@ -12,9 +13,13 @@ export interface Addresses {
   appPort: number;
   directoryPort: number;
   serverPort: number;
+  mailSmtpPort: number;
+  mailWebPort: number;
   appOrigin: string;
   directoryBase: string;
   serverBase: string;
+  /** MailDev's web address, where the check-in server's e-mails can be read (REST: api/email). */
+  mailInbox: string;
 }
 
 async function freePort(): Promise<number> {
@@ -29,14 +34,23 @@ async function freePort(): Promise<number> {
 }
 
 export async function reserveAddresses(): Promise<Addresses> {
-  const [appPort, directoryPort, serverPort] = [await freePort(), await freePort(), await freePort()];
+  const [appPort, directoryPort, serverPort, mailSmtpPort, mailWebPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   return {
     appPort,
     directoryPort,
     serverPort,
+    mailSmtpPort,
+    mailWebPort,
     appOrigin: `http://127.0.0.1:${appPort}`,
     directoryBase: `http://127.0.0.1:${directoryPort}`,
     serverBase: `http://127.0.0.1:${serverPort}`,
+    mailInbox: `http://127.0.0.1:${mailWebPort}/`,
   };
 }
 
@@ -58,14 +72,16 @@ export interface ServiceOptions {
 }
 
 /**
- * Starts the directory, the check-in server and the app's file server; resolves with a stop.
- * The two pieces start side by side, and while `www` is still being built when it is a promise.
+ * Starts the directory, MailDev, the check-in server (mailing through MailDev) and the app's file
+ * server; resolves with a stop. The pieces start side by side, and while `www` is still being
+ * built when it is a promise.
  */
 export async function startServices(a: Addresses, www: string | Promise<string>, o: ServiceOptions): Promise<() => Promise<void>> {
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
     for (const s of stops.reverse()) await s();
   };
+  const mail = startMailDev({ smtpPort: a.mailSmtpPort, webPort: a.mailWebPort, mailDir: join(o.dataDir, 'mail') });
   try {
     const [built, ...pieces] = await Promise.allSettled([
       www,
@@ -79,20 +95,25 @@ export async function startServices(a: Addresses, www: string | Promise<string>,
           TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
         },
       }),
-      startPiece('server', {
-        port: a.serverPort,
-        host: '127.0.0.1',
-        echo: o.echo,
-        env: {
-          TEMBREL_DATA_DIR: o.dataDir,
-          TEMBREL_DATABASE_URL: '',
-          TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
-          TEMBREL_CORS_ORIGINS: a.appOrigin,
-          // Every phone of a run comes from 127.0.0.1; the default limit would start refusing them.
-          TEMBREL_CLIENT_RATE_LIMIT: '100000',
-          ...(o.serverLogLevel ? { TEMBREL_LOG_LEVEL: o.serverLogLevel } : {}),
-        },
-      }),
+      mail.then((m) =>
+        startPiece('server', {
+          port: a.serverPort,
+          host: '127.0.0.1',
+          echo: o.echo,
+          env: {
+            TEMBREL_DATA_DIR: o.dataDir,
+            TEMBREL_DATABASE_URL: '',
+            TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
+            TEMBREL_CORS_ORIGINS: a.appOrigin,
+            // Every phone of a run comes from 127.0.0.1; the default limits would start refusing them.
+            TEMBREL_CLIENT_RATE_LIMIT: '100000',
+            TEMBREL_VENUE_ADDRESS_LIMIT: '10',
+            TEMBREL_SMTP_URL: m.smtpUrl,
+            ...(o.serverLogLevel ? { TEMBREL_LOG_LEVEL: o.serverLogLevel } : {}),
+          },
+        }),
+      ),
+      mail,
     ]);
     for (const p of pieces) if (p.status === 'fulfilled') stops.push(() => p.value.stop());
     if (built.status === 'rejected') throw built.reason;

@@ -73,17 +73,62 @@ export async function artistsAtServer(venueId: string, base = env('TEMBREL_E2E_S
   return listed as { id: string; name: string }[];
 }
 
+/** Tokens the server gave the "other device" of this test process, by lower-cased e-mail. */
+const deviceTokens = new Map<string, string>();
+
 /**
  * Checks an artist in straight at the server, as another device would; once is enough: the
  * server limits each artist's check-ins per hour and each venue to ten artists, so a test run
- * again must not multiply them.
+ * again must not multiply them. That device keeps the token the server gives it for the e-mail
+ * and sends it on later check-ins (the server holds an e-mail for the device that first checked
+ * in with it); resolves with the token, when it has one.
  */
-export async function checkInAtServer(email: string, name: string, venueId: string, base = env('TEMBREL_E2E_SERVER')): Promise<void> {
-  if ((await artistsAtServer(venueId, base)).some((a) => decodeURI(a.id) === email)) return;
-  await askJson(`${base}/v2/artistCheckIn?key=${DEV.serverKey}`, 'the check-in server', {
+export async function checkInAtServer(
+  email: string,
+  name: string,
+  venueId: string,
+  base = env('TEMBREL_E2E_SERVER'),
+): Promise<string | undefined> {
+  const key = email.toLowerCase();
+  if ((await artistsAtServer(venueId, base)).some((a) => decodeURI(a.id).toLowerCase() === key)) return deviceTokens.get(key);
+  const token = deviceTokens.get(key);
+  const reply = (await askJson(`${base}/v2/artistCheckIn?key=${DEV.serverKey}`, 'the check-in server', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ artistId: encodeURI(email), venueId, artistName: encodeURI(name), checkInTime: new Date().toISOString() }),
     status: 201,
-  });
+  })) as { artistToken?: unknown } | null;
+  if (typeof reply?.artistToken === 'string') deviceTokens.set(key, reply.artistToken);
+  return deviceTokens.get(key);
+}
+
+interface MailDevMail {
+  time?: unknown;
+  to?: { address?: unknown }[];
+  text?: unknown;
+}
+
+/**
+ * The code in the newest e-mail the check-in server sent to `email` after `since` (ms), read from
+ * MailDev's REST API; waits for it up to `timeoutMs`. The mail came through a real SMTP
+ * conversation between the server and MailDev.
+ */
+export async function codeFromMail(
+  email: string,
+  { since = 0, timeoutMs = 10_000, inbox = env('TEMBREL_E2E_MAIL') }: { since?: number; timeoutMs?: number; inbox?: string } = {},
+): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const mails = await askJson(`${inbox}api/email`, 'MailDev');
+    if (!Array.isArray(mails)) throw new Error('MailDev answered without a list of e-mails');
+    const mine = (mails as MailDevMail[]).filter(
+      (m) =>
+        m.to?.some((t) => typeof t.address === 'string' && t.address.toLowerCase() === email.toLowerCase()) &&
+        Date.parse(String(m.time)) >= Math.floor(since / 1000) * 1000,
+    );
+    const code = /code is (\d{6})/.exec(String(mine.at(-1)?.text ?? ''))?.[1];
+    if (code !== undefined) return code;
+    if (Date.now() > until) throw new Error(`no e-mail with a code reached ${email} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }

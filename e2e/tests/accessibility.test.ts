@@ -2,7 +2,7 @@ import { expect, Locator, Page, test } from '@playwright/test';
 
 import { COLOUR_ROLE, ColourRole, expectAccessible, isAnnounced, KnownContrast, measureContrast } from '../support/a11y';
 import { expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
-import { checkInAtServer, venuesAround } from '../support/system';
+import { checkInAtServer, codeFromMail, venuesAround } from '../support/system';
 
 // A city of its own, so that the check-ins seeded here meet no other test's.
 const SEOUL = { latitude: 37.5665, longitude: 126.978 };
@@ -192,6 +192,50 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'the refused check-in toast', [REFUSED_TOAST_ON_DANGER], 'ion-toast');
     await expect(refused, 'the toast stayed for the whole run').toBeVisible();
     await expectNoPageErrors(d);
+    await d.context.close();
+  });
+
+  test('an e-mail held elsewhere: the explaining dialog, the code dialog, then the check-in with its end and the check-out control', async ({
+    browser,
+  }) => {
+    const [elsewhere, here] = (await venuesAround(SEOUL.latitude, SEOUL.longitude)).slice(3, 5);
+    // New for every run and repeat: codes are limited per e-mail and hour.
+    const email = `a11y+held${Date.now()}w${test.info().workerIndex}@example.com`;
+    await checkInAtServer(email, 'Held Band', elsewhere!.id);
+    const d = await phone(browser, { position: SEOUL });
+    const { page } = d;
+    await storeIdentity(page, email, 'Held Band');
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: here!.name }).first().click();
+    const details = visibleScreen(page, 'page-venue-details');
+    await details.getByRole('button', { name: "I'm playing here" }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
+
+    const held = page.locator('ion-alert', { hasText: 'This Venmo e-mail is in use on another device' });
+    await expect(held.getByRole('button', { name: 'E-mail me a code' })).toBeVisible();
+    await expectAccessible(page, 'the dialog of a held e-mail');
+    const since = Date.now();
+    await held.getByRole('button', { name: 'E-mail me a code' }).click();
+    const prompt = page.locator('ion-alert', { hasText: 'Enter the code' });
+    const field = prompt.getByRole('textbox', { name: '6-digit code' });
+    await expect(field).toBeVisible();
+    await expectAccessible(page, 'the code dialog');
+    // Typed and confirmed by keyboard alone.
+    await field.fill(await codeFromMail(email, { since }));
+    await tabTo(page, prompt.getByRole('button', { name: 'Confirm' }));
+    await page.keyboard.press('Enter');
+
+    const checkOut = details.getByRole('button', { name: 'Check out' });
+    await expect(checkOut).toBeVisible();
+    await expect(details.getByText(/^Checked in until \d\d:\d\d$/)).toBeVisible();
+    await expectAccessible(page, 'the venue details with the check-out control');
+    await checkOut.click();
+    const confirmCheckOut = page.locator('ion-alert').getByRole('button', { name: 'Check out' });
+    await expect(confirmCheckOut).toBeVisible();
+    await expectAccessible(page, 'the check-out alert');
+    // Checked out, so that the venue's places from this address are free for the next test.
+    await confirmCheckOut.click();
+    await expect(checkOut).toHaveCount(0);
+    expect(d.pageErrors).toEqual([]);
     await d.context.close();
   });
 

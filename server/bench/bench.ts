@@ -69,14 +69,15 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
     db.pragma('synchronous = OFF');
     db.pragma('cache_size = -1000000');
     const insert = db.prepare(
-      'INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO check_ins (venue_id, artist_id, artist_key, artist_name, check_in_time, received_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     db.transaction(() => {
       for (let v = 0; v < d.venues; v++) {
         const id = venueId(v);
         for (let j = 0; j < perVenue; j++) {
           const at = receivedAt(j);
-          insert.run(id, `artist${v}-${j}@bench.example.com`, `Bench Artist ${j}`, new Date(at).toISOString(), at);
+          const artist = `artist${v}-${j}@bench.example.com`;
+          insert.run(id, artist, artist, `Bench Artist ${j}`, new Date(at).toISOString(), at);
         }
       }
     })();
@@ -91,11 +92,12 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
     const c = new pg.Client({ connectionString: databaseUrl });
     await c.connect();
     await c.query(
-      `INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at)
-       SELECT '4b' || lpad(to_hex(v), 22, '0'), 'artist' || v || '-' || j || '@bench.example.com', 'Bench Artist ' || j,
+      `INSERT INTO check_ins (venue_id, artist_id, artist_key, artist_name, check_in_time, received_at)
+       SELECT '4b' || lpad(to_hex(v), 22, '0'), a, a, 'Bench Artist ' || j,
               to_char(to_timestamp(t / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), t
        FROM generate_series(0, $1::int - 1) AS v, generate_series(0, $2::int - 1) AS j,
-            LATERAL (SELECT CASE WHEN j < $3 THEN $4::bigint - j * 60000 ELSE $4::bigint - $5::bigint - (j - $3 + 1) * 60000 END AS t) AS x`,
+            LATERAL (SELECT CASE WHEN j < $3 THEN $4::bigint - j * 60000 ELSE $4::bigint - $5::bigint - (j - $3 + 1) * 60000 END AS t,
+                            'artist' || v || '-' || j || '@bench.example.com' AS a) AS x`,
       [d.venues, perVenue, d.current, now, TTL],
     );
     await c.query('VACUUM ANALYZE check_ins');

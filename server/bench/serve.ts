@@ -32,7 +32,7 @@ if (settings.mode === 'bare') {
     pruneIntervalMs: 0,
     clientHourlyLimit: settings.limit,
     artistHourlyLimit: settings.limit,
-    trustProxy: true,
+    trustProxy: 1,
   };
   const repo = await openRepository(config);
   const app = buildServer(config, { repo });

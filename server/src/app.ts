@@ -3,17 +3,20 @@
 // run it on any store and at any time.
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
+import { isIP } from 'node:net';
 
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { artistLimitKey, clientLimitKey, decodeCheckIn } from './checkin.js';
+import { artistLimitKey, clientLimitKey, decodeArtistId, decodeCheckIn } from './checkin.js';
 import { type Config, HOUR_MS, KEY_PATTERN } from './config.js';
 import { addCors } from './cors.js';
 import { ApiError, fieldError } from './errors.js';
 import { lazyChildLogger, RequestLines, serializers, urlRedactor } from './logging.js';
-import { type CheckedInArtist, type CheckInRepository, StoreBusyError } from './repo/types.js';
+import { type Mailer, MailError, smtpMailer } from './mail.js';
+import { type CheckedInArtist, type CheckInRepository, type RateScope, StoreBusyError } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
+import { bearerToken, codeHash, newArtistToken, newEmailCode, tokenHash } from './trust.js';
 
 export const BODY_LIMIT = 4096;
 
@@ -27,16 +30,29 @@ export interface Deps {
   now?: () => number;
   /** Where log lines go instead of stdout. */
   logStream?: LogSink;
+  /** How codes go out; by default SMTP at config.smtpUrl. */
+  mailer?: Mailer;
+}
+
+/**
+ * The client's address as the limits count it: what the trusted proxies say, unless that is no
+ * IP address at all (a proxy passing on whatever a client wrote), and then the socket's.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  return isIP(request.ip) !== 0 ? request.ip : (request.socket.remoteAddress ?? '');
 }
 
 export function buildServer(config: Config, deps: Deps): FastifyInstance {
   const { repo } = deps;
   const now = deps.now ?? Date.now;
+  const mailer =
+    deps.mailer ?? (config.emailProof && config.smtpUrl !== undefined ? smtpMailer(config.smtpUrl, config.mailFrom) : undefined);
+  const holdSince = (at: number) => at - config.artistHoldMs;
 
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      serializers: serializers(urlRedactor(config.serverKey)),
+      serializers: serializers(urlRedactor(config.serverKey), clientAddress),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // The two lines per request come from the server's logger; a request's own is made only when used.
@@ -140,32 +156,39 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
 
       v2.post('/artistCheckIn', { schema: routeSchemas.checkIn }, async (request, reply) => {
         const input = decodeCheckIn(request.body);
+        const { token } = bearerToken(request.headers.authorization);
+        const newToken = newArtistToken();
         const at = now();
         const outcome = await repo.checkIn({
           ...input,
           artistKey: artistLimitKey(input.artistId),
-          clientKey: clientLimitKey(request.ip),
+          clientKey: clientLimitKey(clientAddress(request)),
           now: at,
           currentSince: at - config.checkInTtlMs,
           windowStart: at - HOUR_MS,
           venueCapacity: config.venueCapacity,
           artistLimit: config.artistHourlyLimit,
           clientLimit: config.clientHourlyLimit,
+          venueAddressLimit: config.venueAddressLimit,
+          tokenHash: token === undefined ? undefined : tokenHash(token),
+          newTokenHash: tokenHash(newToken),
+          holdSince: holdSince(at),
         });
         switch (outcome.kind) {
           case 'venue_full':
             throw new ApiError(409, 'venue_full', `${config.venueCapacity} artists are already checked in at this venue`, 'venueId');
-          case 'rate_limited': {
-            const seconds = Math.max(1, Math.ceil((outcome.retryAt - at) / 1000));
-            const message =
-              outcome.scope === 'artist'
-                ? `This artist has checked in ${config.artistHourlyLimit} times in the last hour; try again in ${seconds} s`
-                : `Too many check-ins from this network address in the last hour; try again in ${seconds} s`;
-            throw new ApiError(429, 'rate_limited', message, outcome.scope === 'artist' ? 'artistId' : undefined, seconds);
-          }
+          case 'rate_limited':
+            throw rateLimited(outcome.scope, outcome.retryAt, at);
+          case 'held':
+            throw heldElsewhere();
+          case 'blocked':
+            throw new ApiError(403, 'artist_blocked', 'This e-mail address may not check in', 'artistId');
           case 'stored': {
             const { entry } = outcome;
-            request.log.info({ venueId: entry.venueId, refreshed: outcome.refreshed }, 'check-in stored');
+            request.log.info(
+              { venueId: entry.venueId, refreshed: outcome.refreshed, issued: outcome.issued, endedElsewhere: outcome.endedElsewhere },
+              'check-in stored',
+            );
             return reply.code(201).send({
               id: entry.artistId,
               name: entry.artistName,
@@ -174,13 +197,106 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
               receivedAt: new Date(entry.receivedAt).toISOString(),
               expiresAt: new Date(entry.receivedAt + config.checkInTtlMs).toISOString(),
               refreshed: outcome.refreshed,
+              ...(outcome.issued ? { artistToken: newToken } : {}),
             });
           }
+        }
+      });
+
+      v2.delete('/artistCheckIn', { schema: routeSchemas.checkOut }, async (request, reply) => {
+        const { given, token } = bearerToken(request.headers.authorization);
+        if (!given) throw new ApiError(401, 'unauthorized', 'Checking out needs the artist token as Authorization: Bearer …');
+        if (token === undefined) throw heldElsewhere();
+        const at = now();
+        const outcome = await repo.checkOut({
+          tokenHash: tokenHash(token),
+          venueId: request.query.venueId,
+          now: at,
+          currentSince: at - config.checkInTtlMs,
+          holdSince: holdSince(at),
+        });
+        switch (outcome.kind) {
+          case 'unknown_token':
+            throw heldElsewhere();
+          case 'not_found':
+            throw new ApiError(404, 'not_found', 'This artist has no current check-in at this venue', 'venueId');
+          case 'checked_out':
+            request.log.info({ venueId: request.query.venueId }, 'checked out');
+            return reply.code(204).send(null);
+        }
+      });
+
+      if (!config.emailProof || mailer === undefined) {
+        const off = async () => {
+          throw new ApiError(404, 'not_found', 'E-mail proof is turned off on this server: a held e-mail cannot move to another device');
+        };
+        v2.post('/artistEmailCode', off);
+        v2.post('/artistEmailCode/confirm', off);
+        return;
+      }
+      const proof = config.emailCode;
+
+      v2.post('/artistEmailCode', { schema: routeSchemas.emailCode }, async (request, reply) => {
+        const artistId = decodeArtistId(request.body.artistId);
+        const artistKey = artistLimitKey(artistId);
+        const code = newEmailCode();
+        const at = now();
+        const outcome = await repo.requestEmailCode({
+          artistKey,
+          codeHash: codeHash(artistKey, code),
+          now: at,
+          expiresAt: at + proof.ttlMs,
+          tries: proof.tries,
+          perWindow: proof.perHour,
+          windowStart: at - HOUR_MS,
+          clientKey: clientLimitKey(clientAddress(request)),
+          clientLimit: config.clientHourlyLimit,
+        });
+        if (outcome.kind === 'rate_limited') throw rateLimited(outcome.scope, outcome.retryAt, at);
+        if (outcome.kind === 'send') {
+          try {
+            await mailer.sendCode(artistId, code, Math.round(proof.ttlMs / 60_000));
+          } catch (err) {
+            if (!(err instanceof MailError)) throw err;
+            request.log.warn({ reason: err.message }, 'code e-mail not sent');
+            throw new ApiError(503, 'unavailable', 'The e-mail with the code could not be sent; try again shortly', undefined, 30);
+          }
+        }
+        // The same answer whether a code went out or not: it tells nothing about the e-mail.
+        request.log.info('code requested');
+        return reply.code(202).send({ status: 'accepted' });
+      });
+
+      v2.post('/artistEmailCode/confirm', { schema: routeSchemas.confirmEmailCode }, async (request, reply) => {
+        const artistKey = artistLimitKey(decodeArtistId(request.body.artistId));
+        const newToken = newArtistToken();
+        const outcome = await repo.confirmEmailCode({
+          artistKey,
+          codeHash: codeHash(artistKey, request.body.code),
+          now: now(),
+          newTokenHash: tokenHash(newToken),
+        });
+        switch (outcome.kind) {
+          case 'expired':
+            throw new ApiError(
+              410,
+              'code_expired',
+              'There is no code waiting for this e-mail (none sent, expired or out of tries); ask for a new one',
+            );
+          case 'wrong':
+            throw new ApiError(403, 'code_wrong', `That is not the code; ${outcome.triesLeft} tries left`, 'code');
+          case 'confirmed':
+            request.log.info('e-mail moved to a new token');
+            return reply.code(200).send({ artistToken: newToken });
         }
       });
     },
     { prefix: '/v2' },
   );
+
+  if (mailer !== undefined && deps.mailer === undefined) {
+    app.addHook('onClose', async () => mailer.close());
+  }
 
   if (config.pruneIntervalMs > 0) {
     let running: Promise<void> | undefined;
@@ -213,9 +329,53 @@ function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
-/** Deletes check-ins past their time and limit events older than an hour. */
-export function pruneExpired(repo: CheckInRepository, config: Pick<Config, 'checkInTtlMs'>, at: number): Promise<number> {
-  return repo.prune({ checkInsBefore: at - config.checkInTtlMs, eventsBefore: at - HOUR_MS });
+function heldElsewhere(): ApiError {
+  return new ApiError(
+    403,
+    'artist_held',
+    'This Venmo e-mail is in use on another device; a code sent to it moves it to this one',
+    'artistId',
+  );
+}
+
+function rateLimited(scope: RateScope, retryAt: number, at: number): ApiError {
+  const seconds = Math.max(1, Math.ceil((retryAt - at) / 1000));
+  switch (scope) {
+    case 'artist':
+      return new ApiError(
+        429,
+        'rate_limited',
+        `This artist has checked in too often in the last hour; try again in ${seconds} s`,
+        'artistId',
+        seconds,
+      );
+    case 'venue_address':
+      return new ApiError(
+        429,
+        'rate_limited',
+        `Too many artists are checked in at this venue from this network address; try again in ${seconds} s`,
+        'venueId',
+        seconds,
+      );
+    case 'client':
+      return new ApiError(
+        429,
+        'rate_limited',
+        `Too many requests from this network address in the last hour; try again in ${seconds} s`,
+        undefined,
+        seconds,
+      );
+  }
+}
+
+/** Deletes check-ins past their time, limit events older than an hour, let-go holds and dead codes. */
+export function pruneExpired(repo: CheckInRepository, config: Pick<Config, 'checkInTtlMs' | 'artistHoldMs'>, at: number): Promise<number> {
+  return repo.prune({
+    checkInsBefore: at - config.checkInTtlMs,
+    eventsBefore: at - HOUR_MS,
+    holdsBefore: at - config.artistHoldMs,
+    codesBefore: at,
+  });
 }
 
 function toApiError(err: FastifyError): ApiError {

@@ -11,8 +11,20 @@ export const MAX_NAME_LENGTH = 50;
 // address literals, which no payment account uses.
 const EMAIL =
   /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64}(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64})*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+// What the app's profile screen lets an artist save, character for character (its dot matches
+// any one UTF-16 unit, and it is applied without the u flag, as the form applies it): an artist
+// it accepts must be able to check in. Together with EMAIL, which takes the rarer characters
+// (o'brien@example.ie) that the profile's pattern leaves out but older apps sent.
+const PROFILE_EMAIL = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
 // C0/C1 controls, DEL and the line/paragraph separators: they break lists and logs downstream.
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+// Embeddings, overrides and isolates turn the text around it ("Tip em yap"): a fan could no
+// longer read the name as it will be paid.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
+// A character that leaves a mark: not white space, not a format or control character, not a
+// lone combining mark, not unassigned or private, and none of the fillers that render blank.
+const VISIBLE = /[^\p{White_Space}\p{Cf}\p{Cc}\p{M}\p{Cn}\p{Co}\u115F\u1160\u3164\uFFA0\u2800]/u;
+const SURROUNDING_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 function decode(field: string, raw: string): string {
   let value: string;
@@ -30,18 +42,26 @@ export function decodeArtistId(raw: string): string {
   const id = decode('artistId', raw);
   if (id.length > MAX_EMAIL_LENGTH)
     throw fieldError('artistId', `artistId must be an e-mail address of at most ${MAX_EMAIL_LENGTH} characters`);
+  // The profile's pattern lets its one free character be anything; a control character there
+  // cannot be typed into the form, and PostgreSQL cannot store NUL.
+  if (CONTROL.test(id)) throw fieldError('artistId', 'artistId must not contain control characters');
   const local = id.slice(0, id.lastIndexOf('@'));
-  if (!EMAIL.test(id) || local.length > 64) throw fieldError('artistId', 'artistId must be an e-mail address');
+  if (!PROFILE_EMAIL.test(id) && !(EMAIL.test(id) && local.length <= 64)) {
+    throw fieldError('artistId', 'artistId must be an e-mail address');
+  }
   return id;
 }
 
+/** The name as fans will read it: surrounding white space (any Unicode kind) taken off. */
 export function decodeArtistName(raw: string): string {
-  const name = decode('artistName', raw);
+  const name = decode('artistName', raw).replace(SURROUNDING_SPACE, '');
   const length = [...name].length;
-  if (length < 1 || length > MAX_NAME_LENGTH || name.trim() === '') {
+  if (length < 1 || length > MAX_NAME_LENGTH) {
     throw fieldError('artistName', `artistName must be 1 to ${MAX_NAME_LENGTH} characters and not only spaces`);
   }
   if (CONTROL.test(name)) throw fieldError('artistName', 'artistName must not contain control characters');
+  if (BIDI_CONTROL.test(name)) throw fieldError('artistName', 'artistName must not contain text direction controls');
+  if (!VISIBLE.test(name)) throw fieldError('artistName', 'artistName must have at least one visible character');
   return name;
 }
 
@@ -64,7 +84,10 @@ export function decodeCheckIn(body: CheckInRequest): CheckInRequest {
   };
 }
 
-/** Rate limits key an artist case-insensitively, so changing the case of the address gains nothing. */
+/**
+ * An artist's key everywhere (one entry per venue, the limits, the token, blocks): the e-mail
+ * without regard to case, so changing the case of the address gains nothing.
+ */
 export function artistLimitKey(artistId: string): string {
   return artistId.toLowerCase();
 }

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 export const HOUR_MS = 3_600_000;
 
-export type TrustProxy = boolean | number | string[];
+/** Off, a number of proxy hops, or the proxies' addresses and CIDR ranges. */
+export type TrustProxy = false | number | string[];
 
 export interface Config {
   port: number;
@@ -22,6 +23,18 @@ export interface Config {
   artistHourlyLimit: number;
   /** Not an environment setting: fixed by the product. */
   venueCapacity: number;
+  /** Current check-ins at one venue from one client address. */
+  venueAddressLimit: number;
+  /** A token unused this long lets go of its e-mail. */
+  artistHoldMs: number;
+  /** Whether a held e-mail can move to another device through a code sent to it. */
+  emailProof: boolean;
+  /** smtp:// or smtps:// address of the mail server (may carry a password; never printed). */
+  smtpUrl: string | undefined;
+  /** The From of the code e-mails. */
+  mailFrom: string;
+  /** Fixed by the product: how long a code lasts, how many tries it allows, how many an e-mail gets per hour. */
+  emailCode: { ttlMs: number; tries: number; perHour: number };
   corsOrigins: string[];
   trustProxy: TrustProxy;
   logLevel: LogLevel;
@@ -50,6 +63,11 @@ export class ConfigError extends Error {
 
 export const KEY_PATTERN = /^[0-9A-F]{58}$/;
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
+export const DAY_MS = 24 * HOUR_MS;
+// MailDev's SMTP port on this machine: what `npm start` runs beside the server.
+const DEVELOPMENT_SMTP_URL = 'smtp://127.0.0.1:1025';
+const DEVELOPMENT_MAIL_FROM = 'Tembrel <no-reply@tembrel.localhost>';
+const MAIL_FROM_PATTERN = /^(?:[^<>\r\n"]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
 const ENV_EXAMPLE = fileURLToPath(new URL('../../.env.example', import.meta.url));
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8100,capacitor://localhost,https://localhost,http://localhost';
 // A web server on a port of this machine: `ng serve`, `npm start`. The native shells' origins
@@ -191,6 +209,36 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
 
   const trustProxy = parseTrustProxy(get('TEMBREL_TRUST_PROXY'), problems);
 
+  const venueAddressLimit = integer('TEMBREL_VENUE_ADDRESS_LIMIT', 3, 1, 10);
+  const artistHoldMs = integer('TEMBREL_ARTIST_HOLD_DAYS', 180, 1, 3650) * DAY_MS;
+
+  const proofRaw = (get('TEMBREL_EMAIL_PROOF') ?? 'on').toLowerCase();
+  if (proofRaw !== 'on' && proofRaw !== 'off') problems.push(`TEMBREL_EMAIL_PROOF must be on or off, not "${proofRaw}"`);
+  const emailProof = proofRaw !== 'off';
+  let smtpUrl = get('TEMBREL_SMTP_URL');
+  let mailFrom = get('TEMBREL_MAIL_FROM');
+  if (smtpUrl !== undefined && parseSmtpUrl(smtpUrl) === undefined) {
+    // Not repeated: it may carry the mail server's password.
+    problems.push('TEMBREL_SMTP_URL must be an smtp:// or smtps:// address with a host');
+  }
+  if (mailFrom !== undefined && !MAIL_FROM_PATTERN.test(mailFrom)) {
+    problems.push(`TEMBREL_MAIL_FROM must be an e-mail address, or a name and <address>, not "${mailFrom}"`);
+  }
+  if (emailProof && production) {
+    for (const [name, value] of [
+      ['TEMBREL_SMTP_URL', smtpUrl],
+      ['TEMBREL_MAIL_FROM', mailFrom],
+    ] as const) {
+      if (value === undefined) {
+        problems.push(
+          `${name} is not set; with NODE_ENV=production the codes that move an e-mail to another device go out by SMTP (or set TEMBREL_EMAIL_PROOF=off, and then an e-mail held by one device cannot move)`,
+        );
+      }
+    }
+  }
+  smtpUrl ??= production ? undefined : DEVELOPMENT_SMTP_URL;
+  mailFrom ??= DEVELOPMENT_MAIL_FROM;
+
   const levelRaw = get('TEMBREL_LOG_LEVEL') ?? 'info';
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as LogLevel) : 'info';
   if (logLevel !== levelRaw) problems.push(`TEMBREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${levelRaw}"`);
@@ -206,6 +254,12 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     clientHourlyLimit,
     artistHourlyLimit: 5,
     venueCapacity: 10,
+    venueAddressLimit,
+    artistHoldMs,
+    emailProof,
+    smtpUrl,
+    mailFrom,
+    emailCode: { ttlMs: 15 * 60_000, tries: 5, perHour: 3 },
     corsOrigins,
     trustProxy,
     logLevel,
@@ -215,9 +269,15 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
   };
 }
 
+const TRUST_PROXY_FORMS = "a number of proxy hops (1 for one load balancer) or a comma list of the proxies' addresses/CIDR ranges";
+
 function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (raw.toLowerCase() === 'true') {
+    // Trusting every hop lets a client write its own address first in X-Forwarded-For.
+    problems.push(`TEMBREL_TRUST_PROXY=true would let any client choose its address; give ${TRUST_PROXY_FORMS}`);
+    return false;
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
   const entries = raw
     .split(',')
@@ -229,12 +289,22 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
     const family = isIP(address ?? '');
     const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (!named && (family === 0 || !bitsOk || rest.length > 0)) {
-      problems.push(
-        `TEMBREL_TRUST_PROXY must be true, false, a number of proxy hops, or a comma list of addresses/CIDR ranges, not "${entry}"`,
-      );
+      problems.push(`TEMBREL_TRUST_PROXY must be false, ${TRUST_PROXY_FORMS}, not "${entry}"`);
     }
   }
   return entries;
+}
+
+/** Parses an SMTP address without letting URL errors (which carry the input) escape. */
+export function parseSmtpUrl(raw: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') return undefined;
+  return url;
 }
 
 /** Parses a PostgreSQL address without letting URL errors (which carry the input) escape. */

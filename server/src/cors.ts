@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { ApiError } from './errors.js';
 
-const METHODS = 'GET, POST';
-const HEADERS = 'Content-Type';
+const METHODS = 'GET, POST, DELETE';
+// Authorization carries the artist's token on check-ins and check-outs.
+const HEADERS = 'Content-Type, Authorization';
 const MAX_AGE = '600';
 
 export function addCors(app: FastifyInstance, origins: string[]): void {
@@ -19,7 +20,7 @@ export function addCors(app: FastifyInstance, origins: string[]): void {
     done();
   });
 
-  // The preflight of the JSON POST (and of any other request a page might try), on every path.
+  // The preflight of the JSON POST and of the check-out (and of any other request a page might try), on every path.
   app.options('*', (request, reply) => {
     if (request.headers.origin === undefined || request.headers['access-control-request-method'] === undefined) {
       throw new ApiError(

@@ -9,6 +9,10 @@ export type ErrorCode =
   | 'body_too_large'
   | 'unsupported_media_type'
   | 'rate_limited'
+  | 'artist_held'
+  | 'artist_blocked'
+  | 'code_wrong'
+  | 'code_expired'
   | 'unavailable'
   | 'internal';
 

@@ -44,10 +44,10 @@ export function urlRedactor(secret: string): (url: string) => string {
 }
 
 /** A request by method, redacted address and client only; Fastify's own `res` already holds just the status. */
-export function serializers(redact: (url: string) => string) {
+export function serializers(redact: (url: string) => string, address: (request: FastifyRequest) => string) {
   return {
     req(request: FastifyRequest) {
-      return { method: request.method, url: redact(request.url), remoteAddress: request.ip };
+      return { method: request.method, url: redact(request.url), remoteAddress: address(request) };
     },
   };
 }

@@ -1,7 +1,19 @@
 // JSON schemas of every route: what a request may carry and what each reply holds.
 // Bodies and queries are closed (additionalProperties: false); the validator is set up not to
 // strip or coerce, so a stray member or a number where a text belongs is a 400.
-import { artistCount, artistList, checkInBody, checkInReply, errorReply, keyQuery, venueQuery } from '@tembrel/wire';
+import {
+  artistCount,
+  artistList,
+  artistTokenReply,
+  checkInBody,
+  checkInReply,
+  emailCodeAccepted,
+  emailCodeBody,
+  emailCodeConfirmBody,
+  errorReply,
+  keyQuery,
+  venueQuery,
+} from '@tembrel/wire';
 
 export { errorReply } from '@tembrel/wire';
 
@@ -18,6 +30,9 @@ export const routeSchemas = {
   getByVenueId: { querystring: venueQuery, response: { 200: artistList, ...errors } },
   checkByVenueId: { querystring: venueQuery, response: { 200: artistCount, ...errors } },
   checkIn: { querystring: keyQuery, body: checkInBody, response: { 201: checkInReply, ...errors } },
+  checkOut: { querystring: venueQuery, response: { 204: { type: 'null' }, ...errors } },
+  emailCode: { querystring: keyQuery, body: emailCodeBody, response: { 202: emailCodeAccepted, ...errors } },
+  confirmEmailCode: { querystring: keyQuery, body: emailCodeConfirmBody, response: { 200: artistTokenReply, ...errors } },
   healthz: { response: { 200: health, 503: errorReply } },
 } as const;
 
@@ -27,4 +42,5 @@ export const FIELD_RULES: Record<string, string> = {
   artistId: 'artistId must be a URI-encoded e-mail address',
   artistName: 'artistName must be a URI-encoded name of 1 to 50 characters',
   checkInTime: 'checkInTime must be a UTC instant written like 2025-06-01T20:30:00.000Z',
+  code: 'code must be the 6 digits from the e-mail',
 };

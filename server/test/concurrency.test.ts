@@ -16,13 +16,33 @@ for (const backend of BACKENDS) {
       expect((await listOver(base, 'hot-venue')).map((a) => a.id).sort()).toEqual(accepted.sort());
     });
 
-    it('one artist at ten venues at once: exactly five are accepted', async () => {
+    it('one artist at ten venues at once: exactly five are accepted, and one venue lists the artist', async () => {
       const h = await harness(backend.name);
       const base = await listen(h.app);
-      const replies = await Promise.all(range(10).map((i) => postOver(base, checkIn('everywhere@example.com', `venue-${i}`))));
-      expect(replies.filter((r) => r.status === 201)).toHaveLength(5);
+      // Ten at once with the artist's token: five fit the hour, and each accepted one ends the one before.
+      const first = await postOver(base, checkIn('everywhere@example.com', 'venue-0'));
+      const auth = { authorization: `Bearer ${first.json.artistToken}` };
+      const replies = await Promise.all(range(9).map((i) => postOver(base, checkIn('everywhere@example.com', `venue-${i + 1}`), auth)));
+      expect(replies.filter((r) => r.status === 201)).toHaveLength(4);
       expect(replies.filter((r) => r.status === 429)).toHaveLength(5);
-      expect((await h.repo.snapshot()).checkIns).toHaveLength(5);
+      const left = (await h.repo.snapshot()).checkIns;
+      expect(left).toHaveLength(1);
+      expect(replies.map((r, i) => (r.status === 201 ? `venue-${i + 1}` : '')).filter(Boolean)).toContain(left[0]!.venueId);
+    });
+
+    it('one new e-mail from ten devices at once: exactly one is given it, the rest are refused and count for nothing', async () => {
+      const h = await harness(backend.name);
+      const base = await listen(h.app);
+      const replies = await Promise.all(range(10).map((i) => postOver(base, checkIn('contested@example.com', `venue-${i}`, `Band ${i}`))));
+      const accepted = replies.filter((r) => r.status === 201);
+      expect(accepted).toHaveLength(1);
+      expect(accepted[0]!.json.artistToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(replies.filter((r) => r.status === 403 && r.json.code === 'artist_held')).toHaveLength(9);
+      const after = await h.repo.snapshot();
+      expect(after.checkIns).toHaveLength(1);
+      expect(after.holds).toHaveLength(1);
+      // Ten attempts counted for the address, one accepted check-in for the artist.
+      expect(after.events).toBe(10 + 1);
     });
 
     it.skipIf(backend.name !== 'postgres')(

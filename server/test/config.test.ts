@@ -37,7 +37,6 @@ describe('settings', () => {
       { TEMBREL_CORS_ORIGINS: ' https://app.example.org , capacitor://localhost ' },
       { corsOrigins: ['https://app.example.org', 'capacitor://localhost'] },
     ],
-    [{ TEMBREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TEMBREL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TEMBREL_TRUST_PROXY: '10.0.0.0/8, loopback,fd00::/8' }, { trustProxy: ['10.0.0.0/8', 'loopback', 'fd00::/8'] }],
     [
@@ -69,6 +68,15 @@ describe('settings', () => {
     ['TEMBREL_TRUST_PROXY', '10.0.0.0/99'],
     ['TEMBREL_TRUST_PROXY', 'yes'],
     ['TEMBREL_LOG_LEVEL', 'verbose'],
+    ['TEMBREL_VENUE_ADDRESS_LIMIT', '0'],
+    ['TEMBREL_VENUE_ADDRESS_LIMIT', '11'],
+    ['TEMBREL_ARTIST_HOLD_DAYS', '0'],
+    ['TEMBREL_ARTIST_HOLD_DAYS', '1.5'],
+    ['TEMBREL_EMAIL_PROOF', 'maybe'],
+    ['TEMBREL_SMTP_URL', 'http://mailer:s3cr3t-smtp@mail.internal'],
+    ['TEMBREL_SMTP_URL', 'smtp//mailer:s3cr3t-smtp@mail.internal'],
+    ['TEMBREL_MAIL_FROM', 'Tembrel'],
+    ['TEMBREL_MAIL_FROM', 'a@b.example\r\nBcc: c@d.example'],
   ])('refuses %s=%s with an error that names it', (name, value) => {
     let error: unknown;
     try {
@@ -80,7 +88,42 @@ describe('settings', () => {
     const message = (error as Error).message;
     expect(message).toContain(name);
     // Secrets are described, never repeated.
-    if (name === 'TEMBREL_CHECK_IN_SERVER_KEY' || name === 'TEMBREL_DATABASE_URL') expect(message).not.toContain(value);
+    if (['TEMBREL_CHECK_IN_SERVER_KEY', 'TEMBREL_DATABASE_URL', 'TEMBREL_SMTP_URL'].includes(name)) {
+      expect(message).not.toContain(value);
+      expect(message).not.toContain('s3cr3t');
+    }
+  });
+
+  it.each(['true', 'TRUE'])('refuses TEMBREL_TRUST_PROXY=%s, naming the safe forms', (value) => {
+    expect(() => loadConfig({ TEMBREL_TRUST_PROXY: value })).toThrow(
+      /TEMBREL_TRUST_PROXY=true would let any client choose its address; give a number of proxy hops .* or a comma list of the proxies' addresses\/CIDR ranges/,
+    );
+  });
+
+  it('reads the trust settings, with their defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      venueAddressLimit: 3,
+      artistHoldMs: 180 * 24 * 3_600_000,
+      emailProof: true,
+      smtpUrl: 'smtp://127.0.0.1:1025',
+      mailFrom: 'Tembrel <no-reply@tembrel.localhost>',
+      emailCode: { ttlMs: 15 * 60_000, tries: 5, perHour: 3 },
+    });
+    expect(
+      loadConfig({
+        TEMBREL_VENUE_ADDRESS_LIMIT: '5',
+        TEMBREL_ARTIST_HOLD_DAYS: '30',
+        TEMBREL_EMAIL_PROOF: 'OFF',
+        TEMBREL_SMTP_URL: 'smtps://u:p@mail.example.org:465',
+        TEMBREL_MAIL_FROM: 'codes@example.org',
+      }),
+    ).toMatchObject({
+      venueAddressLimit: 5,
+      artistHoldMs: 30 * 24 * 3_600_000,
+      emailProof: false,
+      smtpUrl: 'smtps://u:p@mail.example.org:465',
+      mailFrom: 'codes@example.org',
+    });
   });
 
   it('lists every problem at once', () => {
@@ -108,7 +151,11 @@ describe('settings', () => {
 
 describe('settings in production mode (NODE_ENV=production)', () => {
   const DEV_KEY = developmentKey()!;
-  const PROD = { NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY };
+  const MAIL = {
+    TEMBREL_SMTP_URL: 'smtps://tembrel:m4il-secret@mail.internal:465',
+    TEMBREL_MAIL_FROM: 'Tembrel <codes@tembrel.example.org>',
+  };
+  const PROD = { NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, ...MAIL };
   const EXAMPLE_URL = 'postgres://tembrel:PASSWORD@db.internal:5432/tembrel';
 
   function refusal(env: Record<string, string>, envExample?: string): string {
@@ -157,6 +204,24 @@ describe('settings in production mode (NODE_ENV=production)', () => {
     expect(message).toMatch(why);
     expect(message).not.toContain(DEV_KEY);
     expect(message).not.toContain('PASSWORD');
+  });
+
+  it.each([
+    ['TEMBREL_SMTP_URL', { TEMBREL_MAIL_FROM: MAIL.TEMBREL_MAIL_FROM }],
+    ['TEMBREL_MAIL_FROM', { TEMBREL_SMTP_URL: MAIL.TEMBREL_SMTP_URL }],
+  ])('refuses production without %s while e-mail proof is on, and says how to run without', (setting, mail) => {
+    const message = refusal({ NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, ...mail });
+    expect(message).toContain(`${setting} is not set`);
+    expect(message).toContain('TEMBREL_EMAIL_PROOF=off');
+    expect(message).not.toContain('m4il-secret');
+  });
+
+  it('accepts production without mail settings when e-mail proof is off', () => {
+    expect(loadConfig({ NODE_ENV: 'production', TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, TEMBREL_EMAIL_PROOF: 'off' })).toMatchObject({
+      production: true,
+      emailProof: false,
+      smtpUrl: undefined,
+    });
   });
 
   it('refuses the development key where no .env.example is shipped to compare with', () => {

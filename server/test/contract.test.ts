@@ -18,6 +18,8 @@ for (const backend of BACKENDS) {
           receivedAt: new Date(T0).toISOString(),
           expiresAt: new Date(T0 + 4 * HOUR).toISOString(),
           refreshed: false,
+          // The first check-in of an e-mail gives this device the e-mail.
+          artistToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
         });
         expect(await h.list('4b5a0f4ef964a520bcc626e3')).toEqual([{ id: 'zoe.smith+gigs@example.com', name: 'Zoë & The Band' }]);
         const check = await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=4b5a0f4ef964a520bcc626e3&key=${TEST_KEY}` });
@@ -197,7 +199,7 @@ for (const backend of BACKENDS) {
       it('takes the client address from X-Forwarded-For only when told to trust the proxy', async () => {
         for (const [trustProxy, expected] of [
           [false, 429],
-          [true, 201],
+          [1, 201],
         ] as const) {
           const h = await harness(backend.name, { config: { clientHourlyLimit: 1, trustProxy } });
           const via = (ip: string) => ({
@@ -214,9 +216,10 @@ for (const backend of BACKENDS) {
         for (let i = 0; i < 5; i++) expect((await first.post(checkIn('again@example.com', `v${i}`))).status).toBe(201);
         await first.app.close();
         await first.repo.close();
-        const second = await harness(backend.name, { place: first.place, clock: first.clock });
+        const second = await harness(backend.name, { place: first.place, clock: first.clock, tokens: first.tokens });
         expect((await second.post(checkIn('again@example.com', 'v5'))).status).toBe(429);
-        expect(await second.count('v0')).toBe(1);
+        // One venue at a time: the last of the five is the artist's entry.
+        expect(await second.count('v4')).toBe(1);
       });
     });
 
@@ -296,7 +299,7 @@ for (const backend of BACKENDS) {
     describe('other addresses', () => {
       it.each([
         ['GET', '/v2/artistCheckIn/somethingElse'],
-        ['DELETE', '/v2/artistCheckIn'],
+        ['PUT', '/v2/artistCheckIn'],
         ['GET', '/v1/artistCheckIn/getByVenueId?venueId=v1'],
       ])('%s %s is a 404 with a JSON error', async (method, path) => {
         const h = await harness(backend.name);

@@ -11,6 +11,7 @@ import { afterAll, afterEach } from 'vitest';
 
 import { buildServer, type LogSink } from '../src/app.js';
 import { type Config, HOUR_MS, loadConfig } from '../src/config.js';
+import type { Mailer } from '../src/mail.js';
 import { openPostgres } from '../src/repo/postgres.js';
 import { openSqlite, SQLITE_FILE_NAME } from '../src/repo/sqlite.js';
 import type { CheckInRepository } from '../src/repo/types.js';
@@ -38,6 +39,11 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
+
+/** Runs fn after the current test, with the other clean-ups. */
+export function onCleanup(fn: () => Promise<void> | void): void {
+  cleanups.push(fn);
+}
 
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tembrel-server-test-'));
@@ -73,7 +79,7 @@ export async function freshPlace(backend: BackendName): Promise<Place> {
   const url = await postgresDatabase();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, schema_migrations');
+  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, artist_holds, email_codes, artist_blocks, schema_migrations');
   await c.end();
   return { dataDir: tempDir(), databaseUrl: url };
 }
@@ -87,9 +93,23 @@ export async function openStore(place: Place): Promise<CheckInRepository> {
   return repo;
 }
 
+/**
+ * Most suites post every check-in from one address (inject's 127.0.0.1), so the cap on current
+ * check-ins per address and venue is lifted to the venue's capacity unless a test sets it; the
+ * tests of that cap set it themselves.
+ */
+export const NO_ADDRESS_CAP = 10;
+
 export function testConfig(place: Place, overrides: Partial<Config> = {}): Config {
   const base = loadConfig({ TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, TEMBREL_DATA_DIR: place.dataDir });
-  return { ...base, databaseUrl: place.databaseUrl, logLevel: 'silent', pruneIntervalMs: 0, ...overrides };
+  return {
+    ...base,
+    databaseUrl: place.databaseUrl,
+    logLevel: 'silent',
+    pruneIntervalMs: 0,
+    venueAddressLimit: NO_ADDRESS_CAP,
+    ...overrides,
+  };
 }
 
 export class FakeClock {
@@ -106,7 +126,13 @@ export interface Harness {
   clock: FakeClock;
   config: Config;
   place: Place;
+  /**
+   * A check-in from the artist's own device: it sends the token it was given for that e-mail
+   * (case aside) and keeps any new one. Options with headers of their own send exactly those.
+   */
   post(body: unknown, options?: Partial<InjectOptions>): Promise<Reply>;
+  /** The tokens this harness's "device" holds, by lower-cased e-mail. */
+  tokens: Map<string, string>;
   list(venueId: string): Promise<Array<{ id: string; name: string }>>;
   count(venueId: string): Promise<number>;
 }
@@ -123,6 +149,9 @@ export interface HarnessOptions {
   place?: Place;
   clock?: FakeClock;
   logStream?: LogSink;
+  /** Tokens an earlier harness was given (the same device after a restart of the server). */
+  tokens?: Map<string, string>;
+  mailer?: Mailer;
 }
 
 /** The app on an empty store (or a given one), with a fake clock, driven through inject. */
@@ -131,7 +160,13 @@ export async function harness(backend: BackendName, options: HarnessOptions = {}
   const repo = await openStore(place);
   const clock = options.clock ?? new FakeClock();
   const config = testConfig(place, options.config);
-  const app = buildServer(config, { repo, now: clock.now, ...(options.logStream ? { logStream: options.logStream } : {}) });
+  const app = buildServer(config, {
+    repo,
+    now: clock.now,
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+  });
+  const tokens = options.tokens ?? new Map<string, string>();
   cleanups.push(() => app.close());
   await app.ready();
   const reply = (r: Awaited<ReturnType<FastifyInstance['inject']>>): Reply => ({
@@ -146,17 +181,22 @@ export async function harness(backend: BackendName, options: HarnessOptions = {}
     clock,
     config,
     place,
+    tokens,
     async post(body, opts = {}) {
       const payload = typeof body === 'string' ? body : JSON.stringify(body);
-      return reply(
+      const artist = deviceKey(body);
+      const token = artist === undefined ? undefined : tokens.get(artist);
+      const r = reply(
         await app.inject({
           method: 'POST',
           url: `/v2/artistCheckIn?key=${TEST_KEY}`,
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
           payload,
           ...opts,
         }),
       );
+      if (r.status === 201 && artist !== undefined && typeof r.json().artistToken === 'string') tokens.set(artist, r.json().artistToken);
+      return r;
     },
     async list(venueId) {
       const r = await app.inject({ method: 'GET', url: `/v2/artistCheckIn/getByVenueId?venueId=${venueId}&key=${TEST_KEY}` });
@@ -168,6 +208,24 @@ export async function harness(backend: BackendName, options: HarnessOptions = {}
       if (r.statusCode !== 200) throw new Error(`check answered ${r.statusCode}: ${r.body}`);
       return r.json().artistCount;
     },
+  };
+}
+
+function deviceKey(body: unknown): string | undefined {
+  const id = (body as { artistId?: unknown } | null)?.artistId;
+  if (typeof id !== 'string') return undefined;
+  try {
+    return decodeURIComponent(id).toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Inject options that send exactly these headers: a JSON body and, when given, a bearer token. */
+export function asDevice(token?: string, more: Partial<InjectOptions> = {}): Partial<InjectOptions> {
+  return {
+    ...more,
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
   };
 }
 
@@ -200,6 +258,7 @@ export function spawnServer(env: Record<string, string>) {
       TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY,
       TEMBREL_LOG_LEVEL: 'warn',
       TEMBREL_DATABASE_URL: '',
+      TEMBREL_VENUE_ADDRESS_LIMIT: String(NO_ADDRESS_CAP),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

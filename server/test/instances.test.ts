@@ -5,17 +5,19 @@
 // the venue and artist locks alone have to keep the counts right.
 import { describe, expect, it } from 'vitest';
 
-import { checkIn, freshPlace, listOver, PG_URL, postOver, type ServerProcess, startServerProcess, TEST_KEY } from './helpers.js';
+import { checkIn, freshPlace, listOver, onCleanup, PG_URL, postOver, type ServerProcess, startServerProcess, TEST_KEY } from './helpers.js';
+import { smtpReceiver } from './smtp-receiver.js';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
-async function twoInstances(): Promise<[ServerProcess, ServerProcess]> {
+async function twoInstances(extra: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> {
   const place = await freshPlace('postgres');
   const env = {
     TEMBREL_DATA_DIR: place.dataDir,
     TEMBREL_DATABASE_URL: place.databaseUrl!,
     TEMBREL_CLIENT_RATE_LIMIT: '1000000',
     TEMBREL_TRUST_PROXY: 'loopback',
+    ...extra,
   };
   // Started together, as after a deployment: both run the migrations at once.
   const [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
@@ -49,7 +51,11 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
     expect(await listOver(b.base, 'club-1')).toEqual([{ id: 'shared@example.com', name: 'First Name' }]);
     expect(await countOver(b.base, 'club-1')).toBe(1);
 
-    const again = await postOver(b.base, checkIn('shared@example.com', 'club-1', 'New Name'), fromNewAddress());
+    // The same device (its token), through the other instance.
+    const again = await postOver(b.base, checkIn('shared@example.com', 'club-1', 'New Name'), {
+      ...fromNewAddress(),
+      authorization: `Bearer ${first.json.artistToken}`,
+    });
     expect(again.status).toBe(201);
     expect(again.json.refreshed).toBe(true);
     expect(await listOver(a.base, 'club-1')).toEqual([{ id: 'shared@example.com', name: 'New Name' }]);
@@ -86,23 +92,91 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
     await stopBoth([a, b]);
   });
 
-  it('one artist at 12 venues through both at once: exactly 5 accepted, the rest 429 with Retry-After', async () => {
+  it('one artist at 12 venues through both at once: exactly 5 accepted in the hour, the rest 429 with Retry-After, one venue lists it', async () => {
     const [a, b] = await twoInstances();
-    // The limit counts the address without regard to case, so the case changes between requests too.
+    // The limit, the token and the venue cap see the address without regard to case, so the case changes between requests too.
     const ids = ['solo@example.com', 'Solo@Example.com', 'SOLO@EXAMPLE.COM'];
+    const first = await postOver(a.base, checkIn(ids[0]!, 'tour-0'), fromNewAddress());
+    expect(first.status).toBe(201);
+    const auth = { authorization: `Bearer ${first.json.artistToken}` };
     const replies = await Promise.all(
-      range(12).map((i) => postOver((i % 2 === 0 ? a : b).base, checkIn(ids[i % 3]!, `tour-${i}`), fromNewAddress())),
+      range(11).map((i) => postOver((i % 2 === 0 ? b : a).base, checkIn(ids[i % 3]!, `tour-${i + 1}`), { ...fromNewAddress(), ...auth })),
     );
     const statuses = replies.map((r) => r.status);
-    expect(statuses.filter((s) => s === 201)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(4);
     expect(statuses.filter((s) => s === 429)).toHaveLength(7);
     for (const r of replies.filter((x) => x.status === 429)) {
       expect(r.json).toMatchObject({ code: 'rate_limited', field: 'artistId' });
       const seconds = Number(r.headers.get('retry-after'));
       expect(Number.isInteger(seconds) && seconds > 3500 && seconds <= 3600).toBe(true);
     }
+    // Each accepted check-in ended the one before: exactly one venue lists the artist, one of the accepted ones.
     const counts = await Promise.all(range(12).map((i) => countOver((i % 2 === 0 ? b : a).base, `tour-${i}`)));
-    expect(counts.map((n, i) => (n === 1 ? i : -1)).filter((i) => i >= 0)).toEqual(statuses.flatMap((s, i) => (s === 201 ? [i] : [])));
+    const listed = counts.flatMap((n, i) => (n === 1 ? [i] : []));
+    expect(listed).toHaveLength(1);
+    expect(statuses.flatMap((s, i) => (s === 201 ? [i + 1] : []))).toContain(listed[0]);
+    await stopBoth([a, b]);
+  });
+
+  it('hold, move and check-out raced through both: one device gets a new e-mail, one code moves it, and check-out and check-in elsewhere agree', async () => {
+    const mail = await smtpReceiver();
+    onCleanup(() => mail.close());
+    const [a, b] = await twoInstances({ TEMBREL_SMTP_URL: mail.url });
+    const via = (i: number) => (i % 2 === 0 ? a : b).base;
+
+    // Ten devices at once with one new e-mail: exactly one holds it.
+    const rush = await Promise.all(
+      range(10).map((i) => postOver(via(i), checkIn('race@example.com', `stage-${i}`, `Device ${i}`), fromNewAddress())),
+    );
+    expect(rush.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(rush.filter((r) => r.status === 403 && r.json.code === 'artist_held')).toHaveLength(9);
+    const winner = rush.find((r) => r.status === 201)!;
+    const held = winner.json.artistToken as string;
+    expect(held).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await Promise.all(range(10).map((i) => countOver(via(i + 1), `stage-${i}`)))).reduce((x, y) => x + y)).toBe(1);
+
+    // One code confirmed through both instances at once: one new token, the other attempt finds no code.
+    const asked = await fetch(`${a.base}/v2/artistEmailCode?key=${TEST_KEY}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...fromNewAddress() },
+      body: JSON.stringify({ artistId: 'race@example.com' }),
+    });
+    expect(asked.status).toBe(202);
+    await mail.waitFor(1);
+    const code = mail.codeFor('race@example.com')!;
+    const confirms = await Promise.all(
+      [a, b].map((s) =>
+        fetch(`${s.base}/v2/artistEmailCode/confirm?key=${TEST_KEY}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...fromNewAddress() },
+          body: JSON.stringify({ artistId: 'race@example.com', code }),
+        }).then(async (r) => ({ status: r.status, json: (await r.json()) as { artistToken?: string; code?: string } })),
+      ),
+    );
+    expect(confirms.map((r) => r.status).sort()).toEqual([200, 410]);
+    const moved = confirms.find((r) => r.status === 200)!.json.artistToken!;
+    // The old device is refused on both instances, the new one accepted.
+    for (const s of [a, b]) {
+      const r = await postOver(s.base, checkIn('race@example.com', 'stage-0'), { ...fromNewAddress(), authorization: `Bearer ${held}` });
+      expect(r.json).toMatchObject({ code: 'artist_held' });
+    }
+    const home = await postOver(b.base, checkIn('race@example.com', 'stage-1'), { ...fromNewAddress(), authorization: `Bearer ${moved}` });
+    expect(home.status).toBe(201);
+    expect(home.json.artistToken).toBeUndefined();
+
+    // Check-out through one instance racing a check-in elsewhere through the other.
+    const [out, elsewhere] = await Promise.all([
+      fetch(`${a.base}/v2/artistCheckIn?key=${TEST_KEY}&venueId=stage-1`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${moved}` },
+      }),
+      postOver(b.base, checkIn('race@example.com', 'stage-2'), { ...fromNewAddress(), authorization: `Bearer ${moved}` }),
+    ]);
+    expect(elsewhere.status).toBe(201);
+    // Either order is right; both leave the artist at stage-2 only.
+    expect([204, 404]).toContain(out.status);
+    expect(await countOver(b.base, 'stage-1')).toBe(0);
+    expect(await listOver(a.base, 'stage-2')).toEqual([{ id: 'race@example.com', name: 'The Band' }]);
     await stopBoth([a, b]);
   });
 });

@@ -120,6 +120,12 @@ describe('failures inside the server', () => {
         throw new StoreBusyError('locked');
       },
       checkIn: fail,
+      checkOut: fail,
+      requestEmailCode: fail,
+      confirmEmailCode: fail,
+      removeCheckIn: fail,
+      blockArtist: fail,
+      unblockArtist: fail,
       prune: fail,
       snapshot: fail,
       ping: fail,

@@ -153,7 +153,13 @@ describe('production mode (NODE_ENV=production)', () => {
     ['development with the development key, as before', 'development', devKey, false],
   ])('starts in %s and answers that key', async (_label, nodeEnv, key, warnsAboutCors) => {
     const place = await freshPlace('sqlite');
-    const server = await startServerProcess({ NODE_ENV: nodeEnv, TEMBREL_DATA_DIR: place.dataDir, TEMBREL_CHECK_IN_SERVER_KEY: key });
+    const server = await startServerProcess({
+      NODE_ENV: nodeEnv,
+      TEMBREL_DATA_DIR: place.dataDir,
+      TEMBREL_CHECK_IN_SERVER_KEY: key,
+      TEMBREL_SMTP_URL: 'smtp://127.0.0.1:1',
+      TEMBREL_MAIL_FROM: 'codes@tembrel.example.org',
+    });
     const r = await fetch(`${server.base}/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${key}`);
     expect(r.status).toBe(200);
     // The default origins name a development web server: in production a warning line, not a refusal.

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { buildServer, pruneExpired } from '../src/app.js';
 import { BACKENDS, checkIn, FakeClock, freshPlace, harness, HOUR, openStore, rawSql, T0, testConfig } from './helpers.js';
 
+const BULK_COLUMNS = 'venue_id, artist_id, artist_key, artist_name, check_in_time, received_at';
+
 for (const backend of BACKENDS) {
   describe.skipIf(!backend.available)(`store on ${backend.name}`, () => {
     it('records each migration once and reopens without applying them again', async () => {
@@ -12,6 +14,7 @@ for (const backend of BACKENDS) {
       expect(first.map((r) => [Number(r.version), r.name])).toEqual([
         [1, 'check_ins'],
         [2, 'rate_events'],
+        [3, 'artist_trust'],
       ]);
       await (await openStore(place)).close();
       expect(await rawSql(place, 'SELECT version, name, applied_at FROM schema_migrations ORDER BY version')).toEqual(first);
@@ -21,7 +24,7 @@ for (const backend of BACKENDS) {
       const place = await freshPlace(backend.name);
       await (await openStore(place)).close();
       await rawSql(place, "INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'from_the_future', 0)");
-      await expect(openStore(place)).rejects.toThrow(/schema is at version 99, newer than this server's 2/);
+      await expect(openStore(place)).rejects.toThrow(/schema is at version 99, newer than this server's 3/);
     });
 
     it('prunes expired check-ins and hour-old limit events, in batches, keeping current ones', async () => {
@@ -32,8 +35,8 @@ for (const backend of BACKENDS) {
         place,
         backend.name === 'sqlite'
           ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4500)
-             INSERT INTO check_ins SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR} FROM n`
-          : `INSERT INTO check_ins SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR}
+             INSERT INTO check_ins (${BULK_COLUMNS}) SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR} FROM n`
+          : `INSERT INTO check_ins (${BULK_COLUMNS}) SELECT 'bulk' || (i % 300), 'b' || i || '@example.com', 'b' || i || '@example.com', 'Bulk', '2026-01-01T00:00:00.000Z', ${T0 - HOUR}
              FROM generate_series(1, 4500) AS i`,
       );
       const h = await harness(backend.name, { place });

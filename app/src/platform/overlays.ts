@@ -30,12 +30,24 @@ export interface Toast {
 export interface AlertButtonSpec {
   text: string;
   role?: 'cancel';
-  handler?: () => void;
+  /** Given the alert's input values by name, when it has inputs. */
+  handler?: (values?: Record<string, unknown>) => void;
+}
+
+/** A text field in an alert. */
+export interface AlertInputSpec {
+  name: string;
+  /** Shown in the field while it is empty, and its accessible name. */
+  placeholder: string;
+  inputMode?: 'numeric' | 'text';
+  maxLength?: number;
+  autocomplete?: string;
 }
 
 export interface AlertOptions {
   title: string;
   message?: string;
+  inputs?: AlertInputSpec[];
   buttons: AlertButtonSpec[];
 }
 
@@ -66,6 +78,21 @@ export class IonicAlertDialog implements AlertDialog {
     return this.injector.get(AlertController).create({
       header: o.title,
       message: o.message,
+      ...(o.inputs
+        ? {
+            inputs: o.inputs.map((i) => ({
+              name: i.name,
+              type: 'text' as const,
+              placeholder: i.placeholder,
+              attributes: {
+                'aria-label': i.placeholder,
+                ...(i.inputMode ? { inputmode: i.inputMode } : {}),
+                ...(i.maxLength ? { maxlength: i.maxLength } : {}),
+                ...(i.autocomplete ? { autocomplete: i.autocomplete } : {}),
+              },
+            })),
+          }
+        : {}),
       buttons: o.buttons,
     });
   }

@@ -117,3 +117,103 @@ describe('writes', () => {
     expect(errorLog.lines).toEqual([]);
   });
 });
+
+describe('the artist token', () => {
+  const TOKEN = 'tok_AAAAAAAAAAAAAAAAAAAAAAAAAA';
+  const OTHER = 'tok_BBBBBBBBBBBBBBBBBBBBBBBBBB';
+  const HERE = { venueId: 'v1', expiresAt: '2024-06-15T21:40:00.000Z' };
+  const record = () => JSON.parse(store.data.get('artistToken') ?? 'null') as unknown;
+
+  it('is kept under "artistToken" bound to its e-mail, read for that e-mail in any letter case and for no other', async () => {
+    const artists = setUp();
+    artists.setArtistToken('kaze@example.com', TOKEN);
+    expect(await artists.getArtistToken('kaze@example.com')).toBe(TOKEN);
+    expect(await artists.getArtistToken('KAZE@example.com')).toBe(TOKEN);
+    expect(await artists.getArtistToken('other@example.com')).toBeUndefined();
+    expect(record()).toEqual({ email: 'kaze@example.com', token: TOKEN });
+  });
+
+  it('keeps the last check-in beside the token, through a new token for the same e-mail, and forgets it on request', async () => {
+    const artists = setUp();
+    // Started one after the other without waiting, as the screen does: neither change is lost.
+    artists.setArtistToken('kaze@example.com', TOKEN);
+    artists.setLastCheckIn('kaze@example.com', HERE);
+    artists.setArtistToken('kaze@example.com', OTHER);
+    expect(await artists.getLastCheckIn('kaze@example.com')).toEqual(HERE);
+    expect(await artists.getArtistToken('kaze@example.com')).toBe(OTHER);
+    expect(await artists.getLastCheckIn('other@example.com')).toBeUndefined();
+
+    artists.setLastCheckIn('kaze@example.com', undefined);
+    expect(await artists.getLastCheckIn('kaze@example.com')).toBeUndefined();
+    expect(await artists.getArtistToken('kaze@example.com')).toBe(OTHER);
+  });
+
+  it('a check-in is recorded only beside a token of the same e-mail', async () => {
+    const artists = setUp();
+    artists.setLastCheckIn('kaze@example.com', HERE);
+    artists.setArtistToken('kaze@example.com', TOKEN);
+    artists.setLastCheckIn('other@example.com', HERE);
+    expect(await artists.getLastCheckIn('kaze@example.com')).toBeUndefined();
+    expect(await artists.getLastCheckIn('other@example.com')).toBeUndefined();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the same e-mail saved again', 'kaze@example.com', true],
+    ['the same e-mail in other letter case', 'Kaze@Example.com', true],
+    ['another e-mail', 'new@example.com', false],
+  ])('a profile save of %s: token kept %s', async (_, saved, kept) => {
+    const artists = setUp();
+    artists.setArtistToken('kaze@example.com', TOKEN);
+    artists.setArtistEmail(saved);
+    expect(await artists.getArtistToken('kaze@example.com')).toBe(kept ? TOKEN : undefined);
+    expect(store.data.get('artistToken')).toBe(kept ? JSON.stringify({ email: 'kaze@example.com', token: TOKEN }) : '');
+  });
+
+  it('a value that is no token is not kept', async () => {
+    const artists = setUp();
+    for (const bad of ['', 'short', 'has space and is long enough', 'x'.repeat(513), 'line\nbreak_AAAAAAAAAAAAAAAAAAAAAA']) {
+      artists.setArtistToken('kaze@example.com', bad);
+    }
+    expect(await artists.getArtistToken('kaze@example.com')).toBeUndefined();
+    expect(store.writes).toEqual([]);
+    expect(errorLog.lines).toHaveLength(5);
+    expect(errorLog.text()).not.toContain('has space');
+  });
+
+  it.each([
+    ['not JSON', `{"email":"kaze@example.com","token":"${TOKEN}"`],
+    ['no e-mail', `{"token":"${TOKEN}"}`],
+    ['a token that is no token', '{"email":"kaze@example.com","token":"a b"}'],
+    ['a list', `["kaze@example.com","${TOKEN}"]`],
+  ])('a stored record with %s reads as none, logged once without the token', async (_, stored) => {
+    store.data.set('artistToken', stored);
+    const artists = setUp();
+    expect(await artists.getArtistToken('kaze@example.com')).toBeUndefined();
+    expect(errorLog.lines).toHaveLength(1);
+    expect(errorLog.text()).not.toContain(TOKEN);
+  });
+
+  it('a stored check-in that is malformed is dropped, the token kept', async () => {
+    store.data.set(
+      'artistToken',
+      JSON.stringify({ email: 'kaze@example.com', token: TOKEN, checkIn: { venueId: 'v1', expiresAt: 'soon' } }),
+    );
+    const artists = setUp();
+    expect(await artists.getLastCheckIn('kaze@example.com')).toBeUndefined();
+    expect(await artists.getArtistToken('kaze@example.com')).toBe(TOKEN);
+  });
+
+  it('a failed store read reads as no token and is logged; a failed write is logged and loses nothing stored', async () => {
+    store.data.set('artistToken', JSON.stringify({ email: 'kaze@example.com', token: TOKEN }));
+    const artists = setUp();
+    store.failWrites = new Error('disk full');
+    artists.setArtistToken('kaze@example.com', OTHER);
+    expect(await artists.getArtistToken('kaze@example.com')).toBe(TOKEN);
+    expect(errorLog.lines).toEqual([['An error occurred', store.failWrites]]);
+
+    store.failReads = new Error('storage unavailable');
+    expect(await artists.getArtistToken('kaze@example.com')).toBeUndefined();
+    expect(errorLog.lines).toHaveLength(2);
+    expect(errorLog.text()).not.toContain(TOKEN);
+  });
+});

@@ -12,6 +12,8 @@ export class RequestFailedError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The check-in server's error code ("artist_held", "code_wrong", ...), when its reply has one. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -31,10 +33,18 @@ export class InvalidRequestError extends Error {
  * Names a failed HTTP exchange by who answered and its status, never by its address.
  * `detail` is a short word from the reply (the directory's errorType) when there is one.
  */
-export function requestFailed(error: HttpErrorResponse, who: string, detail?: string): RequestFailedError {
+export function requestFailed(error: HttpErrorResponse, who: string, detail?: string, code?: string): RequestFailedError {
   if (error.status === 0) return new RequestFailedError(0, `No response from ${who} (offline or unreachable)`);
   const status = `${error.status} ${error.statusText}`.trim();
-  return new RequestFailedError(error.status, `Http failure response from ${who}: ${status}${detail ? ` (${detail})` : ''}`);
+  return new RequestFailedError(error.status, `Http failure response from ${who}: ${status}${detail ? ` (${detail})` : ''}`, code);
+}
+
+/** The `code` member of the check-in server's error body, when it is a short word. */
+export function serverErrorCode(body: unknown): string | undefined {
+  const parsed = typeof body === 'string' ? bodyOf(body) : body;
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const code = (parsed as { code?: unknown }).code;
+  return typeof code === 'string' && /^[a-z_]{1,40}$/.test(code) ? code : undefined;
 }
 
 /** The reason a caller's result fails with: the error's message when it has one, else the error. */

@@ -10,13 +10,18 @@ import { InvalidRequestError, ReplyFormatError, RequestFailedError } from './ser
 import { failure } from './testing/failure';
 import { TEST_SETTINGS } from './testing/test-settings';
 import { visibleText } from './testing/visible-text';
-import { VenueService } from './venue.service';
+import { checkInReceipt, VenueService } from './venue.service';
 
 const KEY = 'BEEF00D0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF012';
 const VENUE_ID = '4eb0479b93ad8dcab730a3c3';
 const LIST_URL = `https://checkin.test/v2/artistCheckIn/getByVenueId?venueId=${VENUE_ID}&key=${KEY}`;
 const CHECK_URL = `https://checkin.test/v2/artistCheckIn/checkByVenueId?venueId=${VENUE_ID}&key=${KEY}`;
 const CHECK_IN_URL = `https://checkin.test/v2/artistCheckIn?key=${KEY}`;
+const CODE_URL = `https://checkin.test/v2/artistEmailCode?key=${KEY}`;
+const CONFIRM_URL = `https://checkin.test/v2/artistEmailCode/confirm?key=${KEY}`;
+const CHECK_OUT_URL = `https://checkin.test/v2/artistCheckIn?key=${KEY}&venueId=${VENUE_ID}`;
+const TOKEN = 'Zm9vYmFyYmF6cXV4cXV1eGNvcmdl_-0';
+const EMAIL = 'kaze+tokyo@example.com';
 
 let service: VenueService;
 let http: HttpTestingController;
@@ -242,5 +247,179 @@ describe('checkArtistInToVenue', () => {
     expect(error).toBeInstanceOf(InvalidRequestError);
     expect((error as Error).message).toBe(message);
     expect(errorLog.lines).toEqual([]);
+  });
+});
+
+describe('the artist token on check-in', () => {
+  it.each<[string, string | undefined, string | null]>([
+    ['with a token: sent as a bearer token', TOKEN, `Bearer ${TOKEN}`],
+    ['without one: no Authorization header', undefined, null],
+  ])('%s', async (_, token, header) => {
+    const reply = service.checkArtistInToVenue(EMAIL, VENUE_ID, 'Kaze', token);
+    const req = http.expectOne(CHECK_IN_URL);
+    expect(req.request.headers.get('Authorization')).toBe(header);
+    expect(Object.keys(JSON.parse(req.request.body as string))).toEqual(['artistId', 'venueId', 'artistName', 'checkInTime']);
+    req.flush(`{"id":"x","artistToken":"${TOKEN}"}`, { status: 201, statusText: 'Created' });
+    expect((await reply).body).toEqual({ id: 'x', artistToken: TOKEN });
+  });
+
+  it('a token that could change the header is refused without a request', async () => {
+    const error = await failure(service.checkArtistInToVenue(EMAIL, VENUE_ID, 'Kaze', `${TOKEN}\r\nX-Evil: 1`));
+    expect(error).toBeInstanceOf(InvalidRequestError);
+    expect(visibleText(error)).not.toContain(TOKEN);
+  });
+
+  it('403 artist_held reaches the caller with its code', async () => {
+    const reply = failure(service.checkArtistInToVenue(EMAIL, VENUE_ID, 'Kaze'));
+    http.expectOne(CHECK_IN_URL).flush('{"error":"held","code":"artist_held"}', { status: 403, statusText: 'Forbidden' });
+    const error = (await reply) as HttpErrorResponse;
+    expect(error.status).toBe(403);
+    expect(error.error).toEqual({ error: 'held', code: 'artist_held' });
+  });
+
+  it.each<[string, unknown, { artistToken?: string; expiresAt?: string; faults: number }]>([
+    [
+      'a first check-in',
+      { id: 'x', expiresAt: '2024-06-15T21:40:00.000Z', artistToken: TOKEN },
+      { artistToken: TOKEN, expiresAt: '2024-06-15T21:40:00.000Z', faults: 0 },
+    ],
+    ['a held e-mail (no token)', { id: 'x', expiresAt: '2024-06-15T21:40:00.000Z' }, { expiresAt: '2024-06-15T21:40:00.000Z', faults: 0 }],
+    [
+      'a token that is no token',
+      { expiresAt: '2024-06-15T21:40:00.000Z', artistToken: 'a b' },
+      { expiresAt: '2024-06-15T21:40:00.000Z', faults: 1 },
+    ],
+    ['no time', { artistToken: TOKEN, expiresAt: 'later' }, { artistToken: TOKEN, faults: 1 }],
+    ['no body', null, { faults: 1 }],
+  ])('reads the reply of %s', (_, body, expected) => {
+    const { faults, ...rest } = checkInReceipt(body);
+    expect({ ...rest, faults: faults.length }).toEqual(expected);
+    expect(faults.join(' ')).not.toContain(TOKEN);
+  });
+});
+
+describe('e-mail codes', () => {
+  /** Nothing private in the logs: no key, no server address, no e-mail, no code, no token. */
+  function expectNothingPrivate(...values: unknown[]): void {
+    expectNoKey(...values);
+    const text = visibleText(errorLog.lines, debugLog.lines, ...values);
+    for (const secret of [EMAIL, '123456', TOKEN]) expect(text).not.toContain(secret);
+  }
+
+  it('a request posts the URI-encoded e-mail alone and succeeds on 202', async () => {
+    const done = service.requestArtistEmailCode('zoë@example.com');
+    const req = http.expectOne(CODE_URL);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    expect(req.request.body).toBe('{"artistId":"zo%C3%AB@example.com"}');
+    req.flush('{"status":"accepted"}', { status: 202, statusText: 'Accepted' });
+    await done;
+    expect(errorLog.lines).toEqual([]);
+  });
+
+  it('a confirmation posts the e-mail and the code and gives the new token', async () => {
+    const token = service.confirmArtistEmailCode(EMAIL, '012345');
+    const req = http.expectOne(CONFIRM_URL);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toBe('{"artistId":"kaze+tokyo@example.com","code":"012345"}');
+    req.flush(`{"artistToken":"${TOKEN}"}`);
+    expect(await token).toBe(TOKEN);
+  });
+
+  it.each<[string, (s: VenueService) => Promise<unknown>, string, number, string, string | undefined, number]>([
+    [
+      'request, rate limited',
+      (s) => s.requestArtistEmailCode(EMAIL),
+      CODE_URL,
+      429,
+      '{"error":"Too many","code":"rate_limited"}',
+      'rate_limited',
+      0,
+    ],
+    [
+      'confirm, wrong code',
+      (s) => s.confirmArtistEmailCode(EMAIL, '123456'),
+      CONFIRM_URL,
+      403,
+      '{"error":"Wrong","code":"code_wrong"}',
+      'code_wrong',
+      0,
+    ],
+    [
+      'confirm, expired',
+      (s) => s.confirmArtistEmailCode(EMAIL, '123456'),
+      CONFIRM_URL,
+      410,
+      '{"error":"Gone","code":"code_expired"}',
+      'code_expired',
+      0,
+    ],
+    ['request, a server fault with a body that is no JSON', (s) => s.requestArtistEmailCode(EMAIL), CODE_URL, 500, '<html>', undefined, 1],
+    ['confirm, a server fault', (s) => s.confirmArtistEmailCode(EMAIL, '123456'), CONFIRM_URL, 503, '', undefined, 1],
+  ])(
+    '%s: fails with the status and the server code; logged only when it is no refusal',
+    async (_, call, url, status, body, code, logged) => {
+      const result = failure(call(service));
+      http.expectOne(url).flush(body, { status, statusText: 'Refused' });
+      const error = (await result) as RequestFailedError;
+      expect(error).toBeInstanceOf(RequestFailedError);
+      expect([error.status, error.code]).toEqual([status, code]);
+      expect(error.message).toBe(`Http failure response from the check-in server: ${status} Refused`);
+      expect(errorLog.lines).toEqual(logged ? [['An error occurred', error]] : []);
+      expectNothingPrivate(error);
+    },
+  );
+
+  it('no connection fails with status 0', async () => {
+    const result = failure(service.requestArtistEmailCode(EMAIL));
+    http.expectOne(CODE_URL).error(new ProgressEvent('error'));
+    expect(((await result) as RequestFailedError).status).toBe(0);
+    expectNothingPrivate();
+  });
+
+  it.each(['12345', '1234567', '12 456', 'abcdef', '１２３４５６'])('a code %j is refused without a request', async (code) => {
+    const error = await failure(service.confirmArtistEmailCode(EMAIL, code));
+    expect(error).toBeInstanceOf(InvalidRequestError);
+    expect(errorLog.lines).toHaveLength(1);
+  });
+
+  it.each(['{}', '{"artistToken":""}', '{"artistToken":"a b c"}', 'ok'])(
+    'a confirmation reply %s without a token fails as a bad reply',
+    async (body) => {
+      const result = failure(service.confirmArtistEmailCode(EMAIL, '123456'));
+      http.expectOne(CONFIRM_URL).flush(body);
+      expect(await result).toBeInstanceOf(ReplyFormatError);
+    },
+  );
+});
+
+describe('checkArtistOut', () => {
+  it('deletes the check-in at the venue with the bearer token, and succeeds on 204', async () => {
+    const done = service.checkArtistOut(VENUE_ID, TOKEN);
+    const req = http.expectOne(CHECK_OUT_URL);
+    expect(req.request.method).toBe('DELETE');
+    expect(req.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+    expect(req.request.body).toBeNull();
+    req.flush(null, { status: 204, statusText: 'No Content' });
+    await done;
+    expect(errorLog.lines).toEqual([]);
+  });
+
+  it.each<[number, string]>([
+    [404, 'not_found'],
+    [403, 'artist_held'],
+    [401, 'unauthorized'],
+  ])('%s fails with code %s, the token never shown', async (status, code) => {
+    const result = failure(service.checkArtistOut(VENUE_ID, TOKEN));
+    http.expectOne(CHECK_OUT_URL).flush(`{"error":"No","code":"${code}"}`, { status, statusText: 'Refused' });
+    const error = (await result) as RequestFailedError;
+    expect([error.status, error.code]).toEqual([status, code]);
+    expect(visibleText(errorLog.lines, error)).not.toContain(TOKEN);
+    expectNoKey(error);
+  });
+
+  it('a venue id that would change the address is refused without a request', async () => {
+    expect(await failure(service.checkArtistOut('v&key=x', TOKEN))).toBeInstanceOf(InvalidRequestError);
   });
 });

@@ -5,8 +5,18 @@ import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
+import { isArtistToken, isEmailCode } from './artist-token';
 import type { EarlyReply } from './early-search';
-import { CheckedInArtist, CheckInRequest, Venue, VenuePhoto } from './models';
+import {
+  ArtistTokenReply,
+  CheckedInArtist,
+  CheckInReply,
+  CheckInRequest,
+  EmailCodeConfirmRequest,
+  EmailCodeRequest,
+  Venue,
+  VenuePhoto,
+} from './models';
 import {
   bodyOf,
   InvalidRequestError,
@@ -15,6 +25,7 @@ import {
   ReplyFormatError,
   requestFailed,
   RequestFailedError,
+  serverErrorCode,
 } from './service-failure';
 import { DIRECTORY_VERSION, venueSearchAddress } from './venue-addresses';
 
@@ -130,14 +141,19 @@ export class VenueService {
    * check-ins, ...) reaches the caller as an HttpErrorResponse with the server's JSON error body,
    * stripped of the request address so that whoever logs it does not log the server key.
    */
-  async checkArtistInToVenue(artistEmail: string, venueId: string, artistName: string): Promise<HttpResponse<unknown>> {
+  async checkArtistInToVenue(
+    artistEmail: string,
+    venueId: string,
+    artistName: string,
+    artistToken?: string,
+  ): Promise<HttpResponse<unknown>> {
     const body = checkInBody(artistEmail, checkedVenueId(venueId), artistName, this.clock.now());
     const address = `${this.settings.checkInServerBase}artistCheckIn?key=${this.settings.checkInServerKey}`;
     let reply: HttpResponse<string>;
     try {
       reply = await firstValueFrom(
         this.http.post(address, body, {
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', ...bearer(artistToken) },
           observe: 'response',
           // Read as text: the body is not needed, and an odd one must not turn an accepted check-in into a failure.
           responseType: 'text',
@@ -158,6 +174,82 @@ export class VenueService {
       status: reply.status,
       statusText: reply.statusText,
     });
+  }
+
+  /**
+   * Asks the server to e-mail a code that moves the e-mail to this device. The server answers alike
+   * whether or not another device holds the e-mail. Fails with a RequestFailedError (its `code` the
+   * server's, e.g. "rate_limited"); neither the e-mail nor the key is ever logged.
+   */
+  async requestArtistEmailCode(artistEmail: string): Promise<void> {
+    try {
+      const request: EmailCodeRequest = { artistId: uriEncoded(artistEmail, 'artist e-mail') };
+      const body = JSON.stringify(request);
+      await this.send('POST', this.trustAddress('artistEmailCode'), body);
+    } catch (error) {
+      return this.fail(error);
+    }
+  }
+
+  /**
+   * Confirms the e-mailed code and gives the new token for the e-mail. A wrong code fails with
+   * code "code_wrong" (403), one no longer pending with "code_expired" (410); the code itself is
+   * checked here first and never logged.
+   */
+  async confirmArtistEmailCode(artistEmail: string, code: string): Promise<string> {
+    try {
+      if (!isEmailCode(code)) throw new InvalidRequestError('The code must be six digits');
+      const request: EmailCodeConfirmRequest = { artistId: uriEncoded(artistEmail, 'artist e-mail'), code };
+      const body = JSON.stringify(request);
+      const reply = await this.send('POST', this.trustAddress('artistEmailCode/confirm'), body);
+      const token = (bodyOf(reply.body) as Partial<Record<keyof ArtistTokenReply, unknown>> | null)?.artistToken;
+      if (!isArtistToken(token)) throw new ReplyFormatError('The check-in server sent no artist token');
+      return token;
+    } catch (error) {
+      return this.fail(error);
+    }
+  }
+
+  /** Ends the artist's current check-in at the venue; 404 (none there) fails with code "not_found". */
+  async checkArtistOut(venueId: string, artistToken: string): Promise<void> {
+    try {
+      const address = `${this.trustAddress('artistCheckIn')}&venueId=${checkedVenueId(venueId)}`;
+      await this.send('DELETE', address, null, artistToken);
+    } catch (error) {
+      return this.fail(error);
+    }
+  }
+
+  /**
+   * Fails with the error itself, so that the caller can tell refusals apart. A refusal of the
+   * server (4xx: a wrong code, a held e-mail, too many requests) is an answer for the caller to
+   * handle and is not logged; anything else gets one log line.
+   */
+  private fail(error: unknown): Promise<never> {
+    const reason = error instanceof HttpErrorResponse ? this.withoutAddress(error) : error;
+    const refused = reason instanceof RequestFailedError && reason.status >= 400 && reason.status < 500;
+    if (!refused) this.errorLog.write('An error occurred', reason);
+    return Promise.reject(reason);
+  }
+
+  private trustAddress(path: string): string {
+    return `${this.settings.checkInServerBase}${path}?key=${this.settings.checkInServerKey}`;
+  }
+
+  /** A request to the check-in server, read as text; a refusal becomes a RequestFailedError with the server's code. */
+  private async send(method: 'POST' | 'DELETE', address: string, body: string | null, artistToken?: string): Promise<HttpResponse<string>> {
+    try {
+      return await firstValueFrom(
+        this.http.request(method, address, {
+          body,
+          headers: { ...(body === null ? {} : { 'Content-Type': 'application/json' }), ...bearer(artistToken) },
+          observe: 'response',
+          responseType: 'text',
+        }),
+      );
+    } catch (error) {
+      throw error instanceof HttpErrorResponse ? requestFailed(error, CHECK_IN_SERVER, undefined, serverErrorCode(error.error)) : error;
+    }
   }
 
   private checkInAddress(path: 'getByVenueId' | 'checkByVenueId', venueId: string): string {
@@ -199,6 +291,38 @@ function checkedVenueId(venueId: string): string {
     throw new InvalidRequestError(`Not a venue id: ${JSON.stringify(venueId) ?? String(venueId)}`);
   }
   return venueId;
+}
+
+/** The Authorization header, when there is a token to send; one that is no token is refused, not sent. */
+function bearer(artistToken: string | undefined): Record<string, string> {
+  if (artistToken === undefined) return {};
+  if (!isArtistToken(artistToken)) throw new InvalidRequestError('The stored artist token is not one and cannot be sent');
+  return { Authorization: `Bearer ${artistToken}` };
+}
+
+/** What an accepted check-in's reply tells the device; members that are missing or malformed are left out and named. */
+export interface CheckInReceipt {
+  artistToken?: string;
+  expiresAt?: string;
+  faults: string[];
+}
+
+export function checkInReceipt(reply: unknown): CheckInReceipt {
+  const receipt: CheckInReceipt = { faults: [] };
+  // Read member by member: the reply is the server's word, not yet checked.
+  const body = reply as Partial<Record<keyof CheckInReply, unknown>> | null;
+  if (!isRecord(body)) {
+    receipt.faults.push('The check-in server accepted the check-in without a reply body');
+    return receipt;
+  }
+  if ('artistToken' in body) {
+    if (isArtistToken(body['artistToken'])) receipt.artistToken = body['artistToken'];
+    else receipt.faults.push('The check-in server sent an artist token that is not one');
+  }
+  const expiresAt = body['expiresAt'];
+  if (typeof expiresAt === 'string' && !Number.isNaN(Date.parse(expiresAt))) receipt.expiresAt = expiresAt;
+  else receipt.faults.push('The check-in server sent no time when the check-in ends');
+  return receipt;
 }
 
 /** The check-in body as JSON text; JSON.stringify keeps the members in the order written here. */

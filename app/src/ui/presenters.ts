@@ -1,7 +1,16 @@
 // The app's two kinds of message, shown the same way on every screen: a toast for its fixed
 // time, and a yes/no alert whose confirming button runs an action. Showing either can fail (the
 // overlay's code did not load, say); the failure goes to `onError` and the screen goes on.
-import { AlertDialog, OverlayHandle, presentOverlay, Toast, TOAST_DURATION_MS, ToastPosition, ToastStyle } from '../platform/overlays';
+import {
+  AlertDialog,
+  AlertInputSpec,
+  OverlayHandle,
+  presentOverlay,
+  Toast,
+  TOAST_DURATION_MS,
+  ToastPosition,
+  ToastStyle,
+} from '../platform/overlays';
 
 /**
  * Shows `message` for the toast time. `keep` receives the toast once it exists, for a screen that
@@ -50,6 +59,37 @@ export function presentConfirm(
       buttons: [
         { text: choice.cancel, role: 'cancel' },
         { text: choice.confirm, handler: onConfirm },
+      ],
+    }),
+    onError,
+  );
+}
+
+export interface PromptChoice extends ConfirmChoice {
+  input: AlertInputSpec;
+}
+
+/** An alert with one text field; the confirming button hands its text (empty when none) to `onConfirm`. */
+export function presentPrompt(
+  dialog: AlertDialog,
+  choice: PromptChoice,
+  onConfirm: (text: string) => void,
+  onError: (e: unknown) => void,
+): Promise<void> {
+  return presentOverlay(
+    dialog.create({
+      title: choice.title,
+      ...(choice.message === undefined ? {} : { message: choice.message }),
+      inputs: [choice.input],
+      buttons: [
+        { text: choice.cancel, role: 'cancel' },
+        {
+          text: choice.confirm,
+          handler: (values) => {
+            const text = values?.[choice.input.name];
+            onConfirm(typeof text === 'string' ? text : '');
+          },
+        },
       ],
     }),
     onError,

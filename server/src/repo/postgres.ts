@@ -12,10 +12,18 @@ import {
   type CheckInCommand,
   type CheckInOutcome,
   type CheckInRepository,
+  type CheckOutCommand,
+  type CheckOutOutcome,
+  type ConfirmCodeCommand,
+  type ConfirmCodeOutcome,
+  type EmailCodeCommand,
+  type EmailCodeOutcome,
   PRUNE_BATCH,
   type PruneCutoffs,
   StoreBusyError,
   type StoredCheckIn,
+  type StoredCode,
+  type StoredHold,
 } from './types.js';
 
 // Held for the whole migration run, so instances starting together migrate one after another.
@@ -87,7 +95,24 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     }
   }
 
-  async function checkInOnce(c: CheckInCommand): Promise<CheckInOutcome> {
+  /**
+   * One transaction that first takes the advisory locks of its subjects (sorted, so that two
+   * transactions never wait on each other in a cycle), retried on a serialisation failure or
+   * deadlock.
+   */
+  async function locked<T>(subjects: Array<[kind: string, subject: string]>, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const keys = subjects.map(([kind, subject]) => lockKey(kind, subject)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await lockedOnce(keys, work);
+      } catch (err) {
+        if (attempt < RETRIES && isRetryable(err)) continue;
+        throw toStoreError(err);
+      }
+    }
+  }
+
+  async function lockedOnce<T>(keys: bigint[], work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
@@ -97,15 +122,19 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const keys = [lockKey('venue', c.venueId), lockKey('artist', c.artistKey), lockKey('client', c.clientKey)].sort((a, b) =>
-        a < b ? -1 : a > b ? 1 : 0,
-      );
-      await client.query({
-        name: 'tembrel_lock',
-        text: 'SELECT pg_advisory_xact_lock($1::bigint), pg_advisory_xact_lock($2::bigint), pg_advisory_xact_lock($3::bigint)',
-        values: keys.map(String),
-      });
-      const outcome = await decide(client, c);
+      if (keys.length === 3) {
+        // The check-in's three locks in one round trip.
+        await client.query({
+          name: 'tembrel_lock',
+          text: 'SELECT pg_advisory_xact_lock($1::bigint), pg_advisory_xact_lock($2::bigint), pg_advisory_xact_lock($3::bigint)',
+          values: keys.map(String),
+        });
+      } else {
+        for (const key of keys) {
+          await client.query({ name: 'tembrel_lock_one', text: 'SELECT pg_advisory_xact_lock($1::bigint)', values: [String(key)] });
+        }
+      }
+      const outcome = await work(client);
       await client.query('COMMIT');
       return outcome;
     } catch (err) {
@@ -119,35 +148,72 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     }
   }
 
-  async function decide(client: pg.PoolClient, c: CheckInCommand): Promise<CheckInOutcome> {
-    const windowMs = c.now - c.windowStart;
-    const nth = (scope: string, subject: string, offset: number) =>
-      client.query<{ at: string }>({
+  const nthEvent = (client: pg.PoolClient, scope: string, subject: string, windowStart: number, offset: number) =>
+    client
+      .query<{ at: string }>({
         name: 'tembrel_nth_event',
         text: 'SELECT at FROM rate_events WHERE scope = $1 AND subject = $2 AND at > $3 ORDER BY at DESC LIMIT 1 OFFSET $4',
-        values: [scope, subject, c.windowStart, offset],
-      });
-    const event = (scope: string, subject: string) =>
-      client.query({
-        name: 'tembrel_event',
-        text: 'INSERT INTO rate_events (scope, subject, at) VALUES ($1, $2, $3)',
-        values: [scope, subject, c.now],
-      });
+        values: [scope, subject, windowStart, offset],
+      })
+      .then((r) => (r.rows[0] === undefined ? undefined : Number(r.rows[0].at)));
+  const addEvent = (client: pg.PoolClient, scope: string, subject: string, at: number) =>
+    client.query({
+      name: 'tembrel_event',
+      text: 'INSERT INTO rate_events (scope, subject, at) VALUES ($1, $2, $3)',
+      values: [scope, subject, at],
+    });
+  const isBlocked = async (client: pg.PoolClient, artistKey: string) =>
+    (await client.query({ name: 'tembrel_blocked', text: 'SELECT 1 FROM artist_blocks WHERE artist_key = $1', values: [artistKey] })).rows
+      .length > 0;
+  const putHold = (client: pg.PoolClient, artistKey: string, tokenHash: string, at: number) =>
+    client.query({
+      name: 'tembrel_put_hold',
+      text: `INSERT INTO artist_holds (artist_key, token_hash, last_used_at) VALUES ($1, $2, $3)
+             ON CONFLICT (artist_key) DO UPDATE SET token_hash = excluded.token_hash, last_used_at = excluded.last_used_at`,
+      values: [artistKey, tokenHash, at],
+    });
+  const touchHold = (client: pg.PoolClient, artistKey: string, at: number) =>
+    client.query({
+      name: 'tembrel_touch_hold',
+      text: 'UPDATE artist_holds SET last_used_at = $1 WHERE artist_key = $2',
+      values: [at, artistKey],
+    });
+  const dropCode = (client: pg.PoolClient, artistKey: string) =>
+    client.query({ name: 'tembrel_drop_code', text: 'DELETE FROM email_codes WHERE artist_key = $1', values: [artistKey] });
 
-    const clientAt = (await nth('client', c.clientKey, c.clientLimit - 1)).rows[0];
-    if (clientAt) return { kind: 'rate_limited', scope: 'client', retryAt: Number(clientAt.at) + windowMs };
-    await event('client', c.clientKey);
+  async function decide(client: pg.PoolClient, c: CheckInCommand): Promise<CheckInOutcome> {
+    const windowMs = c.now - c.windowStart;
+    const clientAt = await nthEvent(client, 'client', c.clientKey, c.windowStart, c.clientLimit - 1);
+    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + windowMs };
+    await addEvent(client, 'client', c.clientKey, c.now);
 
-    const artistAt = (await nth('artist', c.artistKey, c.artistLimit - 1)).rows[0];
-    if (artistAt) return { kind: 'rate_limited', scope: 'artist', retryAt: Number(artistAt.at) + windowMs };
+    if (await isBlocked(client, c.artistKey)) return { kind: 'blocked' };
+    // Before the artist's own limit: a refused stranger must not use up the holder's check-ins.
+    const hold = (
+      await client.query<{ token_hash: string; last_used_at: string }>({
+        name: 'tembrel_hold_of',
+        text: 'SELECT token_hash, last_used_at FROM artist_holds WHERE artist_key = $1',
+        values: [c.artistKey],
+      })
+    ).rows[0];
+    const held = hold !== undefined && Number(hold.last_used_at) > c.holdSince;
+    if (held && hold.token_hash !== c.tokenHash) return { kind: 'held' };
 
-    const current = await client.query<{ artist_id: string }>({
-      name: 'tembrel_current_ids',
-      text: 'SELECT artist_id FROM check_ins WHERE venue_id = $1 AND received_at > $2',
+    const artistAt = await nthEvent(client, 'artist', c.artistKey, c.windowStart, c.artistLimit - 1);
+    if (artistAt !== undefined) return { kind: 'rate_limited', scope: 'artist', retryAt: artistAt + windowMs };
+
+    const current = await client.query<{ artist_key: string; client_key: string; received_at: string }>({
+      name: 'tembrel_current',
+      text: 'SELECT artist_key, client_key, received_at FROM check_ins WHERE venue_id = $1 AND received_at > $2',
       values: [c.venueId, c.currentSince],
     });
-    const refreshed = current.rows.some((r) => r.artist_id === c.artistId);
+    const refreshed = current.rows.some((r) => r.artist_key === c.artistKey);
     if (!refreshed && current.rows.length >= c.venueCapacity) return { kind: 'venue_full' };
+    const fromAddress = current.rows.filter((r) => r.client_key === c.clientKey && r.artist_key !== c.artistKey);
+    if (fromAddress.length >= c.venueAddressLimit) {
+      const oldest = Math.min(...fromAddress.map((r) => Number(r.received_at)));
+      return { kind: 'rate_limited', scope: 'venue_address', retryAt: oldest + (c.now - c.currentSince) };
+    }
 
     await client.query({
       name: 'tembrel_expire_venue',
@@ -156,17 +222,119 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     });
     await client.query({
       name: 'tembrel_upsert',
-      text: `INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (venue_id, artist_id) DO UPDATE SET
-               artist_name = excluded.artist_name, check_in_time = excluded.check_in_time, received_at = excluded.received_at`,
-      values: [c.venueId, c.artistId, c.artistName, c.checkInTime, c.now],
+      text: `INSERT INTO check_ins (venue_id, artist_id, artist_key, artist_name, check_in_time, received_at, client_key)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)
+             ON CONFLICT (venue_id, artist_key) DO UPDATE SET
+               artist_id = excluded.artist_id, artist_name = excluded.artist_name, check_in_time = excluded.check_in_time,
+               received_at = excluded.received_at, client_key = excluded.client_key`,
+      values: [c.venueId, c.artistId, c.artistKey, c.artistName, c.checkInTime, c.now, c.clientKey],
     });
-    await event('artist', c.artistKey);
+    // Under the artist's lock, so two check-ins of one artist at two venues leave exactly one.
+    const elsewhere = await client.query({
+      name: 'tembrel_end_elsewhere',
+      text: 'DELETE FROM check_ins WHERE artist_key = $1 AND venue_id <> $2',
+      values: [c.artistKey, c.venueId],
+    });
+    await addEvent(client, 'artist', c.artistKey, c.now);
+    if (held) await touchHold(client, c.artistKey, c.now);
+    else await putHold(client, c.artistKey, c.newTokenHash, c.now);
     return {
       kind: 'stored',
       refreshed,
+      issued: !held,
+      endedElsewhere: elsewhere.rowCount ?? 0,
       entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
     };
+  }
+
+  async function checkOut(c: CheckOutCommand): Promise<CheckOutOutcome> {
+    // Which e-mail the token holds is found first, then checked again under that e-mail's lock.
+    const found = (
+      await query<{ artist_key: string }>({
+        name: 'tembrel_hold_by_token',
+        text: 'SELECT artist_key FROM artist_holds WHERE token_hash = $1',
+        values: [c.tokenHash],
+      })
+    ).rows[0];
+    if (found === undefined) return { kind: 'unknown_token' };
+    return locked(
+      [
+        ['venue', c.venueId],
+        ['artist', found.artist_key],
+      ],
+      async (client) => {
+        const hold = (
+          await client.query<{ token_hash: string; last_used_at: string }>({
+            name: 'tembrel_hold_of',
+            text: 'SELECT token_hash, last_used_at FROM artist_holds WHERE artist_key = $1',
+            values: [found.artist_key],
+          })
+        ).rows[0];
+        if (hold === undefined || hold.token_hash !== c.tokenHash || Number(hold.last_used_at) <= c.holdSince) {
+          return { kind: 'unknown_token' };
+        }
+        await touchHold(client, found.artist_key, c.now);
+        const ended = await client.query({
+          name: 'tembrel_end_at',
+          text: 'DELETE FROM check_ins WHERE venue_id = $1 AND artist_key = $2 AND received_at > $3',
+          values: [c.venueId, found.artist_key, c.currentSince],
+        });
+        return (ended.rowCount ?? 0) > 0 ? { kind: 'checked_out' } : { kind: 'not_found' };
+      },
+    );
+  }
+
+  function requestEmailCode(c: EmailCodeCommand): Promise<EmailCodeOutcome> {
+    return locked(
+      [
+        ['artist', c.artistKey],
+        ['client', c.clientKey],
+      ],
+      async (client): Promise<EmailCodeOutcome> => {
+        const clientAt = await nthEvent(client, 'client', c.clientKey, c.windowStart, c.clientLimit - 1);
+        if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + (c.now - c.windowStart) };
+        await addEvent(client, 'client', c.clientKey, c.now);
+        if (await isBlocked(client, c.artistKey)) return { kind: 'quiet' };
+        if ((await nthEvent(client, 'code', c.artistKey, c.windowStart, c.perWindow - 1)) !== undefined) return { kind: 'quiet' };
+        await client.query({
+          name: 'tembrel_put_code',
+          text: `INSERT INTO email_codes (artist_key, code_hash, expires_at, tries_left) VALUES ($1, $2, $3, $4)
+                 ON CONFLICT (artist_key) DO UPDATE SET
+                   code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+          values: [c.artistKey, c.codeHash, c.expiresAt, c.tries],
+        });
+        await addEvent(client, 'code', c.artistKey, c.now);
+        return { kind: 'send' };
+      },
+    );
+  }
+
+  function confirmEmailCode(c: ConfirmCodeCommand): Promise<ConfirmCodeOutcome> {
+    return locked([['artist', c.artistKey]], async (client): Promise<ConfirmCodeOutcome> => {
+      const code = (
+        await client.query<{ code_hash: string; expires_at: string; tries_left: number }>({
+          name: 'tembrel_code_of',
+          text: 'SELECT code_hash, expires_at, tries_left FROM email_codes WHERE artist_key = $1',
+          values: [c.artistKey],
+        })
+      ).rows[0];
+      if (code === undefined) return { kind: 'expired' };
+      if (Number(code.expires_at) <= c.now || code.tries_left <= 0) {
+        await dropCode(client, c.artistKey);
+        return { kind: 'expired' };
+      }
+      if (code.code_hash !== c.codeHash) {
+        await client.query({
+          name: 'tembrel_use_try',
+          text: 'UPDATE email_codes SET tries_left = tries_left - 1 WHERE artist_key = $1',
+          values: [c.artistKey],
+        });
+        return { kind: 'wrong', triesLeft: code.tries_left - 1 };
+      }
+      await dropCode(client, c.artistKey);
+      await putHold(client, c.artistKey, c.newTokenHash, c.now);
+      return { kind: 'confirmed' };
+    });
   }
 
   return {
@@ -187,15 +355,49 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       });
       return r.rows[0]?.n ?? 0;
     },
-    async checkIn(command) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await checkInOnce(command);
-        } catch (err) {
-          if (attempt < RETRIES && isRetryable(err)) continue;
-          throw toStoreError(err);
-        }
-      }
+    checkIn(command) {
+      return locked(
+        [
+          ['venue', command.venueId],
+          ['artist', command.artistKey],
+          ['client', command.clientKey],
+        ],
+        (client) => decide(client, command),
+      );
+    },
+    checkOut,
+    requestEmailCode,
+    confirmEmailCode,
+    removeCheckIn(venueId, artistKey) {
+      return locked(
+        [
+          ['venue', venueId],
+          ['artist', artistKey],
+        ],
+        async (client) => {
+          const r = await client.query({
+            text: 'DELETE FROM check_ins WHERE venue_id = $1 AND artist_key = $2',
+            values: [venueId, artistKey],
+          });
+          return (r.rowCount ?? 0) > 0;
+        },
+      );
+    },
+    blockArtist(artistKey, now) {
+      return locked([['artist', artistKey]], async (client) => {
+        await client.query({
+          text: 'INSERT INTO artist_blocks (artist_key, blocked_at) VALUES ($1, $2) ON CONFLICT (artist_key) DO NOTHING',
+          values: [artistKey, now],
+        });
+        await client.query({ text: 'DELETE FROM artist_holds WHERE artist_key = $1', values: [artistKey] });
+        await dropCode(client, artistKey);
+        const r = await client.query({ text: 'DELETE FROM check_ins WHERE artist_key = $1', values: [artistKey] });
+        return r.rowCount ?? 0;
+      });
+    },
+    async unblockArtist(artistKey) {
+      const r = await query({ text: 'DELETE FROM artist_blocks WHERE artist_key = $1', values: [artistKey] });
+      return (r.rowCount ?? 0) > 0;
     },
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;
@@ -208,9 +410,21 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
         total += r.rowCount ?? 0;
         if ((r.rowCount ?? 0) < PRUNE_BATCH) break;
       }
-      // Events stay few (at most the limit per subject and hour), so one statement does.
+      // Events stay few (at most the limit per subject and hour), so one statement does; so do
+      // codes (one per e-mail, for minutes). Holds can be many, so they go in batches.
       const events = await query({ text: 'DELETE FROM rate_events WHERE at <= $1', values: [cutoffs.eventsBefore] });
-      return total + (events.rowCount ?? 0);
+      const codes = await query({ text: 'DELETE FROM email_codes WHERE expires_at <= $1', values: [cutoffs.codesBefore] });
+      total += (events.rowCount ?? 0) + (codes.rowCount ?? 0);
+      for (;;) {
+        const r = await query({
+          text: `DELETE FROM artist_holds WHERE artist_key IN
+                   (SELECT artist_key FROM artist_holds WHERE last_used_at <= $1 LIMIT ${PRUNE_BATCH})`,
+          values: [cutoffs.holdsBefore],
+        });
+        total += r.rowCount ?? 0;
+        if ((r.rowCount ?? 0) < PRUNE_BATCH) break;
+      }
+      return total;
     },
     async snapshot() {
       const rows = await query<{ artistId: string; venueId: string; artistName: string; checkInTime: string; receivedAt: string }>({
@@ -219,7 +433,22 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       });
       const events = await query<{ n: number }>({ text: 'SELECT count(*)::int AS n FROM rate_events' });
       const checkIns: StoredCheckIn[] = rows.rows.map((r) => ({ ...r, receivedAt: Number(r.receivedAt) }));
-      return { checkIns, events: events.rows[0]?.n ?? 0 };
+      const holds = await query<{ artistKey: string; tokenHash: string; lastUsedAt: string }>({
+        text: `SELECT artist_key AS "artistKey", token_hash AS "tokenHash", last_used_at AS "lastUsedAt" FROM artist_holds
+               ORDER BY artist_key COLLATE "C"`,
+      });
+      const codes = await query<{ artistKey: string; expiresAt: string; triesLeft: number }>({
+        text: `SELECT artist_key AS "artistKey", expires_at AS "expiresAt", tries_left AS "triesLeft" FROM email_codes
+               ORDER BY artist_key COLLATE "C"`,
+      });
+      const blocks = await query<{ artist_key: string }>({ text: 'SELECT artist_key FROM artist_blocks ORDER BY artist_key COLLATE "C"' });
+      return {
+        checkIns,
+        events: events.rows[0]?.n ?? 0,
+        holds: holds.rows.map((r): StoredHold => ({ ...r, lastUsedAt: Number(r.lastUsedAt) })),
+        codes: codes.rows.map((r): StoredCode => ({ ...r, expiresAt: Number(r.expiresAt) })),
+        blocks: blocks.rows.map((r) => r.artist_key),
+      };
     },
     async ping() {
       await query({ text: 'SELECT 1' });

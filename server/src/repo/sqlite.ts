@@ -11,11 +11,19 @@ import {
   type CheckInCommand,
   type CheckInOutcome,
   type CheckInRepository,
+  type CheckOutCommand,
+  type CheckOutOutcome,
+  type ConfirmCodeCommand,
+  type ConfirmCodeOutcome,
+  type EmailCodeCommand,
+  type EmailCodeOutcome,
   PRUNE_BATCH,
   type PruneCutoffs,
   type Snapshot,
   StoreBusyError,
   type StoredCheckIn,
+  type StoredCode,
+  type StoredHold,
 } from './types.js';
 
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
@@ -82,23 +90,71 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
     )
     .pluck();
   const insertEvent = db.prepare<[string, string, number]>('INSERT INTO rate_events (scope, subject, at) VALUES (?, ?, ?)');
-  const currentIds = db.prepare<[string, number], string>('SELECT artist_id FROM check_ins WHERE venue_id = ? AND received_at > ?').pluck();
-  const deleteExpiredAtVenue = db.prepare<[string, number]>('DELETE FROM check_ins WHERE venue_id = ? AND received_at <= ?');
-  const upsert = db.prepare<[string, string, string, string, number]>(
-    `INSERT INTO check_ins (venue_id, artist_id, artist_name, check_in_time, received_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (venue_id, artist_id) DO UPDATE SET
-       artist_name = excluded.artist_name, check_in_time = excluded.check_in_time, received_at = excluded.received_at`,
+  const current = db.prepare<[string, number], { artist_key: string; client_key: string; received_at: number }>(
+    'SELECT artist_key, client_key, received_at FROM check_ins WHERE venue_id = ? AND received_at > ?',
   );
+  const deleteExpiredAtVenue = db.prepare<[string, number]>('DELETE FROM check_ins WHERE venue_id = ? AND received_at <= ?');
+  const upsert = db.prepare<[string, string, string, string, string, number, string]>(
+    `INSERT INTO check_ins (venue_id, artist_id, artist_key, artist_name, check_in_time, received_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (venue_id, artist_key) DO UPDATE SET
+       artist_id = excluded.artist_id, artist_name = excluded.artist_name, check_in_time = excluded.check_in_time,
+       received_at = excluded.received_at, client_key = excluded.client_key`,
+  );
+  const endElsewhere = db.prepare<[string, string]>('DELETE FROM check_ins WHERE artist_key = ? AND venue_id <> ?');
+  const endCurrentAt = db.prepare<[string, string, number]>(
+    'DELETE FROM check_ins WHERE venue_id = ? AND artist_key = ? AND received_at > ?',
+  );
+  const removeEntry = db.prepare<[string, string]>('DELETE FROM check_ins WHERE venue_id = ? AND artist_key = ?');
+  const endAll = db.prepare<[string]>('DELETE FROM check_ins WHERE artist_key = ?');
+  const isBlocked = db.prepare<[string], number>('SELECT 1 FROM artist_blocks WHERE artist_key = ?').pluck();
+  const block = db.prepare<[string, number]>(
+    'INSERT INTO artist_blocks (artist_key, blocked_at) VALUES (?, ?) ON CONFLICT (artist_key) DO NOTHING',
+  );
+  const unblock = db.prepare<[string]>('DELETE FROM artist_blocks WHERE artist_key = ?');
+  const holdOf = db.prepare<[string], { token_hash: string; last_used_at: number }>(
+    'SELECT token_hash, last_used_at FROM artist_holds WHERE artist_key = ?',
+  );
+  const holdByToken = db.prepare<[string], { artist_key: string; last_used_at: number }>(
+    'SELECT artist_key, last_used_at FROM artist_holds WHERE token_hash = ?',
+  );
+  const putHold = db.prepare<[string, string, number]>(
+    `INSERT INTO artist_holds (artist_key, token_hash, last_used_at) VALUES (?, ?, ?)
+     ON CONFLICT (artist_key) DO UPDATE SET token_hash = excluded.token_hash, last_used_at = excluded.last_used_at`,
+  );
+  const touchHold = db.prepare<[number, string]>('UPDATE artist_holds SET last_used_at = ? WHERE artist_key = ?');
+  const dropHold = db.prepare<[string]>('DELETE FROM artist_holds WHERE artist_key = ?');
+  const codeOf = db.prepare<[string], { code_hash: string; expires_at: number; tries_left: number }>(
+    'SELECT code_hash, expires_at, tries_left FROM email_codes WHERE artist_key = ?',
+  );
+  const putCode = db.prepare<[string, string, number, number]>(
+    `INSERT INTO email_codes (artist_key, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?)
+     ON CONFLICT (artist_key) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+  );
+  const useTry = db.prepare<[string]>('UPDATE email_codes SET tries_left = tries_left - 1 WHERE artist_key = ?');
+  const dropCode = db.prepare<[string]>('DELETE FROM email_codes WHERE artist_key = ?');
   const pruneCheckIns = db.prepare<[number]>(
     `DELETE FROM check_ins WHERE rowid IN (SELECT rowid FROM check_ins WHERE received_at <= ? LIMIT ${PRUNE_BATCH})`,
   );
   const pruneEvents = db.prepare<[number]>(
     `DELETE FROM rate_events WHERE rowid IN (SELECT rowid FROM rate_events WHERE at <= ? LIMIT ${PRUNE_BATCH})`,
   );
+  const pruneHolds = db.prepare<[number]>(
+    `DELETE FROM artist_holds WHERE rowid IN (SELECT rowid FROM artist_holds WHERE last_used_at <= ? LIMIT ${PRUNE_BATCH})`,
+  );
+  const pruneCodes = db.prepare<[number]>(
+    `DELETE FROM email_codes WHERE rowid IN (SELECT rowid FROM email_codes WHERE expires_at <= ? LIMIT ${PRUNE_BATCH})`,
+  );
   const all = db.prepare<[], StoredCheckIn>(
     `SELECT artist_id AS artistId, venue_id AS venueId, artist_name AS artistName, check_in_time AS checkInTime,
             received_at AS receivedAt FROM check_ins ORDER BY venue_id, artist_id`,
   );
+  const allHolds = db.prepare<[], StoredHold>(
+    'SELECT artist_key AS artistKey, token_hash AS tokenHash, last_used_at AS lastUsedAt FROM artist_holds ORDER BY artist_key',
+  );
+  const allCodes = db.prepare<[], StoredCode>(
+    'SELECT artist_key AS artistKey, expires_at AS expiresAt, tries_left AS triesLeft FROM email_codes ORDER BY artist_key',
+  );
+  const allBlocks = db.prepare<[], string>('SELECT artist_key FROM artist_blocks ORDER BY artist_key').pluck();
   const eventCount = db.prepare<[], number>('SELECT count(*) FROM rate_events').pluck();
   const one = db.prepare<[], number>('SELECT 1').pluck();
 
@@ -108,21 +164,78 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
     if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + windowMs };
     insertEvent.run('client', c.clientKey, c.now);
 
+    if (isBlocked.get(c.artistKey) !== undefined) return { kind: 'blocked' };
+    // Before the artist's own limit: a refused stranger must not use up the holder's check-ins.
+    const hold = holdOf.get(c.artistKey);
+    const held = hold !== undefined && hold.last_used_at > c.holdSince;
+    if (held && hold.token_hash !== c.tokenHash) return { kind: 'held' };
+
     const artistAt = nthRecentEvent.get('artist', c.artistKey, c.windowStart, c.artistLimit - 1);
     if (artistAt !== undefined) return { kind: 'rate_limited', scope: 'artist', retryAt: artistAt + windowMs };
 
-    const current = currentIds.all(c.venueId, c.currentSince);
-    const refreshed = current.includes(c.artistId);
-    if (!refreshed && current.length >= c.venueCapacity) return { kind: 'venue_full' };
+    const rows = current.all(c.venueId, c.currentSince);
+    const refreshed = rows.some((r) => r.artist_key === c.artistKey);
+    if (!refreshed && rows.length >= c.venueCapacity) return { kind: 'venue_full' };
+    const fromAddress = rows.filter((r) => r.client_key === c.clientKey && r.artist_key !== c.artistKey);
+    if (fromAddress.length >= c.venueAddressLimit) {
+      const oldest = Math.min(...fromAddress.map((r) => r.received_at));
+      return { kind: 'rate_limited', scope: 'venue_address', retryAt: oldest + (c.now - c.currentSince) };
+    }
 
     deleteExpiredAtVenue.run(c.venueId, c.currentSince);
-    upsert.run(c.venueId, c.artistId, c.artistName, c.checkInTime, c.now);
+    upsert.run(c.venueId, c.artistId, c.artistKey, c.artistName, c.checkInTime, c.now, c.clientKey);
+    const endedElsewhere = endElsewhere.run(c.artistKey, c.venueId).changes;
     insertEvent.run('artist', c.artistKey, c.now);
+    if (held) touchHold.run(c.now, c.artistKey);
+    else putHold.run(c.artistKey, c.newTokenHash, c.now);
     return {
       kind: 'stored',
       refreshed,
+      issued: !held,
+      endedElsewhere,
       entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
     };
+  });
+
+  const checkOut = db.transaction((c: CheckOutCommand): CheckOutOutcome => {
+    const hold = holdByToken.get(c.tokenHash);
+    if (hold === undefined || hold.last_used_at <= c.holdSince) return { kind: 'unknown_token' };
+    touchHold.run(c.now, hold.artist_key);
+    return endCurrentAt.run(c.venueId, hold.artist_key, c.currentSince).changes > 0 ? { kind: 'checked_out' } : { kind: 'not_found' };
+  });
+
+  const requestEmailCode = db.transaction((c: EmailCodeCommand): EmailCodeOutcome => {
+    const clientAt = nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1);
+    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + (c.now - c.windowStart) };
+    insertEvent.run('client', c.clientKey, c.now);
+    if (isBlocked.get(c.artistKey) !== undefined) return { kind: 'quiet' };
+    if (nthRecentEvent.get('code', c.artistKey, c.windowStart, c.perWindow - 1) !== undefined) return { kind: 'quiet' };
+    putCode.run(c.artistKey, c.codeHash, c.expiresAt, c.tries);
+    insertEvent.run('code', c.artistKey, c.now);
+    return { kind: 'send' };
+  });
+
+  const confirmEmailCode = db.transaction((c: ConfirmCodeCommand): ConfirmCodeOutcome => {
+    const code = codeOf.get(c.artistKey);
+    if (code === undefined) return { kind: 'expired' };
+    if (code.expires_at <= c.now || code.tries_left <= 0) {
+      dropCode.run(c.artistKey);
+      return { kind: 'expired' };
+    }
+    if (code.code_hash !== c.codeHash) {
+      useTry.run(c.artistKey);
+      return { kind: 'wrong', triesLeft: code.tries_left - 1 };
+    }
+    dropCode.run(c.artistKey);
+    putHold.run(c.artistKey, c.newTokenHash, c.now);
+    return { kind: 'confirmed' };
+  });
+
+  const blockArtist = db.transaction((artistKey: string, now: number): number => {
+    block.run(artistKey, now);
+    dropHold.run(artistKey);
+    dropCode.run(artistKey);
+    return endAll.run(artistKey).changes;
   });
 
   return {
@@ -130,11 +243,19 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
     listArtistsJson: (venueId, since) => guard(() => list.get(venueId, since) ?? '[]'),
     countArtists: (venueId, since) => guard(() => count.get(venueId, since) ?? 0),
     checkIn: (command) => guard(() => checkIn.immediate(command)),
+    checkOut: (command) => guard(() => checkOut.immediate(command)),
+    requestEmailCode: (command) => guard(() => requestEmailCode.immediate(command)),
+    confirmEmailCode: (command) => guard(() => confirmEmailCode.immediate(command)),
+    removeCheckIn: (venueId, artistKey) => guard(() => removeEntry.run(venueId, artistKey).changes > 0),
+    blockArtist: (artistKey, now) => guard(() => blockArtist.immediate(artistKey, now)),
+    unblockArtist: (artistKey) => guard(() => unblock.run(artistKey).changes > 0),
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;
       for (const [statement, cutoff] of [
         [pruneCheckIns, cutoffs.checkInsBefore],
         [pruneEvents, cutoffs.eventsBefore],
+        [pruneHolds, cutoffs.holdsBefore],
+        [pruneCodes, cutoffs.codesBefore],
       ] as const) {
         // One batch per turn of the event loop, so requests are served in between.
         for (;;) {
@@ -146,7 +267,14 @@ export function openSqlite(options: SqliteOptions): CheckInRepository {
       }
       return total;
     },
-    snapshot: () => guard((): Snapshot => ({ checkIns: all.all(), events: eventCount.get() ?? 0 })),
+    snapshot: () =>
+      guard((): Snapshot => ({
+        checkIns: all.all(),
+        events: eventCount.get() ?? 0,
+        holds: allHolds.all(),
+        codes: allCodes.all(),
+        blocks: allBlocks.all(),
+      })),
     ping: () => guard(() => void one.get()),
     async close() {
       if (db.open) db.close();

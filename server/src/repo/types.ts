@@ -24,18 +24,84 @@ export interface CheckInCommand extends CheckInRequest {
   venueCapacity: number;
   artistLimit: number;
   clientLimit: number;
+  /** Current check-ins at one venue from one client address (the artist's own entry aside). */
+  venueAddressLimit: number;
+  /** SHA-256 of the token the request carries, if any. */
+  tokenHash: string | undefined;
+  /** SHA-256 of a fresh token: stored when no device holds the e-mail, and then handed out. */
+  newTokenHash: string;
+  /** Holds last used at or before this instant have let go. */
+  holdSince: number;
 }
 
+export type RateScope = 'artist' | 'client' | 'venue_address';
+
 export type CheckInOutcome =
-  | { kind: 'stored'; entry: StoredCheckIn; refreshed: boolean }
+  /** issued: the new token now holds the e-mail (none did); endedElsewhere: check-ins at other venues ended. */
+  | { kind: 'stored'; entry: StoredCheckIn; refreshed: boolean; issued: boolean; endedElsewhere: number }
   | { kind: 'venue_full' }
-  /** retryAt: when the oldest event that keeps the subject at its limit leaves the window. */
-  | { kind: 'rate_limited'; scope: 'artist' | 'client'; retryAt: number };
+  /** retryAt: when the oldest event (or entry) that keeps the subject at its limit leaves the window. */
+  | { kind: 'rate_limited'; scope: RateScope; retryAt: number }
+  /** Another device holds the e-mail and the request has no or a wrong token. */
+  | { kind: 'held' }
+  | { kind: 'blocked' };
+
+export interface CheckOutCommand {
+  tokenHash: string;
+  venueId: string;
+  now: number;
+  currentSince: number;
+  holdSince: number;
+}
+
+export type CheckOutOutcome = { kind: 'checked_out' } | { kind: 'not_found' } | { kind: 'unknown_token' };
+
+export interface EmailCodeCommand {
+  artistKey: string;
+  /** Hash of the new code (see codeHash in trust.ts). */
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+  tries: number;
+  /** Codes per e-mail and window. */
+  perWindow: number;
+  windowStart: number;
+  clientKey: string;
+  clientLimit: number;
+}
+
+/** send: the code is stored and must go out; quiet: nothing to send (limit reached, or blocked). */
+export type EmailCodeOutcome = { kind: 'send' } | { kind: 'quiet' } | { kind: 'rate_limited'; scope: 'client'; retryAt: number };
+
+export interface ConfirmCodeCommand {
+  artistKey: string;
+  codeHash: string;
+  now: number;
+  newTokenHash: string;
+}
+
+export type ConfirmCodeOutcome = { kind: 'confirmed' } | { kind: 'wrong'; triesLeft: number } | { kind: 'expired' };
+
+export interface StoredHold {
+  artistKey: string;
+  tokenHash: string;
+  lastUsedAt: number;
+}
+
+export interface StoredCode {
+  artistKey: string;
+  expiresAt: number;
+  triesLeft: number;
+}
 
 export interface Snapshot {
   checkIns: StoredCheckIn[];
   /** How many limit events are stored. */
   events: number;
+  /** By e-mail key. */
+  holds: StoredHold[];
+  codes: StoredCode[];
+  blocks: string[];
 }
 
 export interface PruneCutoffs {
@@ -43,6 +109,9 @@ export interface PruneCutoffs {
   checkInsBefore: number;
   /** Limit events at or before this are outside every window. */
   eventsBefore: number;
+  /** Holds last used at or before this have let go; codes expired by this are dead. */
+  holdsBefore: number;
+  codesBefore: number;
 }
 
 /** Rows one pruning statement deletes at most: short deletes, so check-ins do not wait behind a long one. */
@@ -57,8 +126,20 @@ export interface CheckInRepository {
    */
   listArtistsJson(venueId: string, currentSince: number): Promise<string>;
   countArtists(venueId: string, currentSince: number): Promise<number>;
-  /** Limits, capacity and the write happen in one transaction, safe against concurrent callers. */
+  /** Hold, block, limits, capacity and the write happen in one transaction, safe against concurrent callers. */
   checkIn(command: CheckInCommand): Promise<CheckInOutcome>;
+  /** Ends the current check-in at a venue of the e-mail the token holds. */
+  checkOut(command: CheckOutCommand): Promise<CheckOutOutcome>;
+  /** Stores a new code for an e-mail (replacing a pending one) unless a limit says otherwise. */
+  requestEmailCode(command: EmailCodeCommand): Promise<EmailCodeOutcome>;
+  /** Tries a code; a right one gives the e-mail to the new token, and every earlier token dies. */
+  confirmEmailCode(command: ConfirmCodeCommand): Promise<ConfirmCodeOutcome>;
+  /** Operators: ends one entry; false when there was none. */
+  removeCheckIn(venueId: string, artistKey: string): Promise<boolean>;
+  /** Operators: blocks an e-mail and ends its check-ins, hold and code; returns the check-ins ended. */
+  blockArtist(artistKey: string, now: number): Promise<number>;
+  /** Operators: false when the e-mail was not blocked. */
+  unblockArtist(artistKey: string): Promise<boolean>;
   /** Deletes expired rows in small batches; returns how many went. */
   prune(cutoffs: PruneCutoffs): Promise<number>;
   /** Everything stored, for tests and tools; check-ins ordered by venue, then artist. */

@@ -59,13 +59,13 @@ export class FakeAlertDialog implements AlertDialog {
     this.created.push({ options, handle });
     return handle;
   }
-  /** Taps the button with this text on the last alert. */
-  tap(text: string): void {
+  /** Taps the button with this text on the last alert, with what was typed into its inputs. */
+  tap(text: string, values?: Record<string, unknown>): void {
     const last = this.created.at(-1);
     if (!last) throw new Error('no alert was created');
     const button = last.options.buttons.find((b) => b.text === text);
     if (!button) throw new Error(`no button "${text}"`);
-    button.handler?.();
+    button.handler?.(values);
     last.handle.dismissed = true;
   }
 }

@@ -93,6 +93,19 @@ describe('TipPage', () => {
     expect(el.querySelector('ion-note')?.textContent?.trim()).toBe('Almost there!');
   });
 
+  it.each<[string, CheckedInArtist | undefined, string | null]>([
+    ['the e-mail the tip goes to, as received', { id: 'kaze+tokyo@example.com', name: 'Kaze' }, 'To kaze+tokyo@example.com on Venmo'],
+    ['markup in an id as text', { id: '<b>x</b>@example.com', name: 'X' }, 'To <b>x</b>@example.com on Venmo'],
+    ['no line without an artist', undefined, null],
+  ])('above the send button: %s', async (_, artist, line) => {
+    const { el } = await render({ artist, venue: VENUE });
+    const recipient = el.querySelector('.send .recipient');
+    expect(recipient?.textContent ?? null).toBe(line);
+    expect(el.querySelector('.send b')).toBeNull();
+    // Above the button, in the same block.
+    if (recipient) expect(recipient.nextElementSibling?.tagName).toBe('ION-BUTTON');
+  });
+
   it('an artist without a name gives the title "Tip " alone', async () => {
     const { el } = await render({ artist: { id: ARTIST.id, name: '' }, venue: VENUE });
     expect(el.querySelector('ion-title')?.textContent).toBe('Tip ');

@@ -20,18 +20,31 @@ import {
   MemoryKeyValueStore,
 } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
-import { ArtistService } from '../../services/artist.service';
+import { ArtistService, LastCheckIn } from '../../services/artist.service';
 import { CheckedInArtist, Venue, VenuePhoto } from '../../services/models';
+import { RequestFailedError } from '../../services/service-failure';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { VenueService } from '../../services/venue.service';
 import { ArtistPage } from '../artist/artist';
 import { TipPage } from '../tip/tip';
 import {
   backgroundStyleFor,
+  CHECK_OUT_FAILED,
+  CHECK_OUT_FAILED_HELD,
+  CHECK_OUT_TITLE,
+  CHECKIN_FAILED_BLOCKED,
   CHECKIN_FAILED_OTHER,
   CHECKIN_FAILED_TOO_MANY,
   CHECKIN_FAILED_VENUE_FULL,
   checkinCutoff,
+  CODE_CONFIRM_FAILED,
+  CODE_EXPIRED,
+  CODE_NOT_SIX_DIGITS,
+  CODE_REQUEST_FAILED,
+  CODE_TITLE,
+  CODE_TOO_MANY,
+  CODE_WRONG,
+  HELD_TITLE,
   LOAD_FAILED_TOAST,
   RECENT_CHECKINS_KEY,
   TOO_MANY_CHECKINS_TOAST,
@@ -41,7 +54,10 @@ import {
 class FakeVenueService {
   readonly photoRequests: { venueId: string; answer: Deferred<VenuePhoto | undefined> }[] = [];
   readonly listRequests: { venueId: string; answer: Deferred<CheckedInArtist[]> }[] = [];
-  readonly checkIns: { args: [string, string, string]; answer: Deferred<HttpResponse<unknown>> }[] = [];
+  readonly checkIns: { args: [string, string, string]; token: string | undefined; answer: Deferred<HttpResponse<unknown>> }[] = [];
+  readonly codeRequests: { email: string; answer: Deferred<void> }[] = [];
+  readonly codeConfirms: { email: string; code: string; answer: Deferred<string> }[] = [];
+  readonly checkOuts: { venueId: string; token: string; answer: Deferred<void> }[] = [];
   getPhotoForVenue(venueId: string): Promise<VenuePhoto | undefined> {
     const answer = new Deferred<VenuePhoto | undefined>();
     this.photoRequests.push({ venueId, answer });
@@ -52,9 +68,24 @@ class FakeVenueService {
     this.listRequests.push({ venueId, answer });
     return answer.promise;
   }
-  checkArtistInToVenue(email: string, venueId: string, name: string): Promise<HttpResponse<unknown>> {
+  checkArtistInToVenue(email: string, venueId: string, name: string, token?: string): Promise<HttpResponse<unknown>> {
     const answer = new Deferred<HttpResponse<unknown>>();
-    this.checkIns.push({ args: [email, venueId, name], answer });
+    this.checkIns.push({ args: [email, venueId, name], token, answer });
+    return answer.promise;
+  }
+  requestArtistEmailCode(email: string): Promise<void> {
+    const answer = new Deferred<void>();
+    this.codeRequests.push({ email, answer });
+    return answer.promise;
+  }
+  confirmArtistEmailCode(email: string, code: string): Promise<string> {
+    const answer = new Deferred<string>();
+    this.codeConfirms.push({ email, code, answer });
+    return answer.promise;
+  }
+  checkArtistOut(venueId: string, token: string): Promise<void> {
+    const answer = new Deferred<void>();
+    this.checkOuts.push({ venueId, token, answer });
     return answer.promise;
   }
   getAttributionLinkForVenue(venueId: string): string {
@@ -77,7 +108,26 @@ class FakeArtistService {
   email: string | undefined | Error = 'dj@example.com';
   name: string | undefined | Error = 'DJ Example';
   held = false;
+  /** The token record as the real service keeps it: bound to one e-mail. */
+  token: { email: string; token: string } | undefined;
+  lastCheckIn: { email: string; checkIn: LastCheckIn } | undefined;
+  readonly tokenWrites: [string, string][] = [];
+  readonly checkInWrites: [string, LastCheckIn | undefined][] = [];
   readonly reads: { key: 'email' | 'name'; answer: Deferred<string | undefined> }[] = [];
+  async getArtistToken(email: string): Promise<string | undefined> {
+    return this.token?.email === email ? this.token.token : undefined;
+  }
+  setArtistToken(email: string, token: string): void {
+    this.tokenWrites.push([email, token]);
+    this.token = { email, token };
+  }
+  async getLastCheckIn(email: string): Promise<LastCheckIn | undefined> {
+    return this.lastCheckIn?.email === email ? this.lastCheckIn.checkIn : undefined;
+  }
+  setLastCheckIn(email: string, checkIn: LastCheckIn | undefined): void {
+    this.checkInWrites.push([email, checkIn]);
+    this.lastCheckIn = checkIn ? { email, checkIn } : undefined;
+  }
   getArtistEmail(): Promise<string | undefined> {
     return this.read('email');
   }
@@ -609,6 +659,11 @@ describe('VenueDetailsPage check-in', () => {
     ],
     ['too many check-ins (429)', new HttpErrorResponse({ status: 429, error: { error: 'Too many check-ins' } }), CHECKIN_FAILED_TOO_MANY],
     ['a server error (500)', new HttpErrorResponse({ status: 500 }), CHECKIN_FAILED_OTHER],
+    [
+      'a blocked e-mail (403 artist_blocked)',
+      new HttpErrorResponse({ status: 403, error: { error: 'Blocked', code: 'artist_blocked' } }),
+      CHECKIN_FAILED_BLOCKED,
+    ],
     ['no connection (status 0)', new HttpErrorResponse({ status: 0 }), CHECKIN_FAILED_OTHER],
     ['a failure that is no HTTP reply', new Error('The artist e-mail holds a broken character'), CHECKIN_FAILED_OTHER],
   ])('failed because of %s: says so plainly, still counted, control stays hidden', async (_, failure, message) => {
@@ -774,5 +829,287 @@ describe('VenueDetailsPage view', () => {
     expect(style.getPropertyValue('background-image')).toContain('https://img.example/p/original/x(1).jpg');
     expect(style.getPropertyValue('background-size')).toBe('cover');
     expect(style.getPropertyValue('background-repeat')).toBe('no-repeat');
+  });
+});
+
+const TOKEN = 'tok_AAAAAAAAAAAAAAAAAAAAAAAAAA';
+const NEW_TOKEN = 'tok_BBBBBBBBBBBBBBBBBBBBBBBBBB';
+/** 23:40 on the test clock's day, local time. */
+const UNTIL = new Date(2024, 5, 15, 23, 40, 0, 0).toISOString();
+const accepted = (body: unknown) => new HttpResponse<unknown>({ status: 201, body });
+const HELD = new HttpErrorResponse({ status: 403, error: { error: 'In use on another device', code: 'artist_held' } });
+
+describe('VenueDetailsPage artist token', () => {
+  it('the first check-in goes as before, keeps the token and the end the server sent, and the next one sends the token', async () => {
+    const s = setup();
+    await shown(s, artists(1));
+    await yep(s);
+    expect(s.venues.checkIns[0].token).toBeUndefined();
+    s.venues.lastCheckIn.resolve(accepted({ id: 'x', venueId: VENUE.id, expiresAt: UNTIL, artistToken: TOKEN }));
+    await flush(s);
+    expect(s.artistService.tokenWrites).toEqual([[EMAIL, TOKEN]]);
+    expect(s.artistService.checkInWrites).toEqual([[EMAIL, { venueId: VENUE.id, expiresAt: UNTIL }]]);
+    expect(s.page.checkedInUntilText()).toBe('Checked in until 23:40');
+    // No new step: the only dialog was "You're playing here?".
+    expect(s.alert.created).toHaveLength(1);
+    expect([s.toast.created, s.errors]).toEqual([[], []]);
+
+    s.page.doRefresh(new FakeRefresher());
+    await flush(s);
+    s.venues.lastList.resolve([]);
+    await flush(s);
+    await yep(s);
+    expect(s.venues.checkIns[1].token).toBe(TOKEN);
+  });
+
+  it('a reply whose token is no token is reported; the check-in still counts as accepted and nothing is kept', async () => {
+    const s = setup();
+    await shown(s, []);
+    await yep(s);
+    s.venues.lastCheckIn.resolve(accepted({ expiresAt: UNTIL, artistToken: 'not a token' }));
+    await flush(s);
+    expect(s.page.artists()).toEqual([{ id: EMAIL, name: NAME }]);
+    expect(s.artistService.tokenWrites).toEqual([]);
+    expect(s.errors).toEqual([expect.objectContaining({ name: 'ReplyFormatError' })]);
+  });
+});
+
+describe('VenueDetailsPage e-mail held by another device', () => {
+  /** Checked in, and refused because another device holds the e-mail. */
+  async function held(s: Setup): Promise<void> {
+    await shown(s, artists(2));
+    await yep(s);
+    s.venues.lastCheckIn.reject(HELD);
+    await flush(s);
+  }
+  /** Held, a code asked for and sent, and `code` confirmed in the code dialog. */
+  async function typed(s: Setup, code: string): Promise<void> {
+    await held(s);
+    s.alert.tap('E-mail me a code');
+    await flush(s);
+    s.venues.codeRequests[0].answer.resolve();
+    await flush(s);
+    s.alert.tap('Confirm', { code });
+    await flush(s);
+  }
+  const lastAlert = (s: Setup) => s.alert.created.at(-1)!.options;
+
+  it('explains, e-mails a code, takes the typed code, keeps the new token and checks in with it', async () => {
+    const s = setup();
+    await held(s);
+    expect(lastAlert(s).title).toBe(HELD_TITLE);
+    expect(lastAlert(s).message).toContain(EMAIL);
+    expect(lastAlert(s).buttons.map((b) => b.text)).toEqual(['Not now', 'E-mail me a code']);
+    expect(s.alert.created.at(-1)!.handle.presented).toBe(true);
+    // An expected refusal: no toast, nothing for the error handler.
+    expect([s.toast.created, s.errors]).toEqual([[], []]);
+
+    s.alert.tap('E-mail me a code');
+    await flush(s);
+    expect(s.venues.codeRequests.map((r) => r.email)).toEqual([EMAIL]);
+    s.venues.codeRequests[0].answer.resolve();
+    await flush(s);
+    expect(lastAlert(s).title).toBe(CODE_TITLE);
+    expect(lastAlert(s).message).toContain(EMAIL);
+    expect(lastAlert(s).inputs).toEqual([expect.objectContaining({ name: 'code', inputMode: 'numeric', maxLength: 6 })]);
+    expect(lastAlert(s).buttons.map((b) => b.text)).toEqual(['Cancel', 'Confirm']);
+
+    s.alert.tap('Confirm', { code: ' 123 456 ' });
+    await flush(s);
+    expect(s.venues.codeConfirms.map(({ email, code }) => [email, code])).toEqual([[EMAIL, '123456']]);
+    s.venues.codeConfirms[0].answer.resolve(NEW_TOKEN);
+    await flush(s);
+    expect(s.artistService.tokenWrites).toEqual([[EMAIL, NEW_TOKEN]]);
+    expect(s.venues.checkIns.map((c) => [c.args, c.token])).toEqual([
+      [[EMAIL, VENUE.id, NAME], undefined],
+      [[EMAIL, VENUE.id, NAME], NEW_TOKEN],
+    ]);
+
+    s.venues.lastCheckIn.resolve(accepted({ expiresAt: UNTIL }));
+    await flush(s);
+    expect(s.page.artists()).toEqual([{ id: EMAIL, name: NAME }, ...artists(2)]);
+    expect(s.page.checkedInUntilText()).toBe('Checked in until 23:40');
+    // One check-in as far as the device limit and analytics go.
+    expect(storedCheckins(s)).toHaveLength(1);
+    expect(s.analytics.events('artist_checkin')).toHaveLength(1);
+    expect(s.toast.created).toEqual([]);
+  });
+
+  it.each<[string, unknown, { title?: string; notice?: string; toast?: string }]>([
+    ['a wrong code (403)', new RequestFailedError(403, 'refused', 'code_wrong'), { title: CODE_TITLE, notice: CODE_WRONG }],
+    ['an expired code (410)', new RequestFailedError(410, 'gone', 'code_expired'), { title: HELD_TITLE, notice: CODE_EXPIRED }],
+    ['too many requests (429)', new RequestFailedError(429, 'slow down', 'rate_limited'), { toast: CODE_TOO_MANY }],
+    ['no connection', new RequestFailedError(0, 'offline'), { title: CODE_TITLE, notice: CODE_CONFIRM_FAILED }],
+  ])('%s: says so and leads back to where the artist can go on; nothing kept, no check-in sent', async (_, refusal, expected) => {
+    const s = setup();
+    await typed(s, '123456');
+    const alerts = s.alert.created.length;
+    s.venues.codeConfirms[0].answer.reject(refusal);
+    await flush(s);
+    if (expected.toast) {
+      expect(s.toast.messages).toEqual([expected.toast]);
+      expect(s.alert.created).toHaveLength(alerts);
+    } else {
+      expect(lastAlert(s).title).toBe(expected.title);
+      expect(lastAlert(s).message?.startsWith(expected.notice!)).toBe(true);
+    }
+    expect(s.artistService.tokenWrites).toEqual([]);
+    expect(s.venues.checkIns).toHaveLength(1);
+    expect(s.page.artists()).toEqual(artists(2));
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+  });
+
+  it('a wrong code can be typed again, and the second one goes through', async () => {
+    const s = setup();
+    await typed(s, '111111');
+    s.venues.codeConfirms[0].answer.reject(new RequestFailedError(403, 'refused', 'code_wrong'));
+    await flush(s);
+    s.alert.tap('Confirm', { code: '222222' });
+    await flush(s);
+    s.venues.codeConfirms[1].answer.resolve(NEW_TOKEN);
+    await flush(s);
+    expect(s.venues.codeConfirms.map((c) => c.code)).toEqual(['111111', '222222']);
+    expect(s.venues.checkIns.at(-1)!.token).toBe(NEW_TOKEN);
+  });
+
+  it.each(['', '12345', '1234567', 'abcdef'])(
+    'a typed code %j that is not six digits is asked for again without a request',
+    async (code) => {
+      const s = setup();
+      await typed(s, code);
+      expect(s.venues.codeConfirms).toEqual([]);
+      expect(lastAlert(s).title).toBe(CODE_TITLE);
+      expect(lastAlert(s).message).toBe(CODE_NOT_SIX_DIGITS);
+    },
+  );
+
+  it.each<[string, unknown, string]>([
+    ['too many requests (429)', new RequestFailedError(429, 'slow down', 'rate_limited'), CODE_TOO_MANY],
+    ['no connection', new RequestFailedError(0, 'offline'), CODE_REQUEST_FAILED],
+  ])('a code request that fails with %s says so and opens no code dialog', async (_, failure, message) => {
+    const s = setup();
+    await held(s);
+    s.alert.tap('E-mail me a code');
+    await flush(s);
+    const alerts = s.alert.created.length;
+    s.venues.codeRequests[0].answer.reject(failure);
+    await flush(s);
+    expect(s.toast.messages).toEqual([message]);
+    expect(s.alert.created).toHaveLength(alerts);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+  });
+
+  it('"Not now" sends nothing', async () => {
+    const s = setup();
+    await held(s);
+    s.alert.tap('Not now');
+    await flush(s);
+    expect([s.venues.codeRequests, s.venues.codeConfirms, s.artistService.tokenWrites]).toEqual([[], [], []]);
+    expect(s.venues.checkIns).toHaveLength(1);
+  });
+});
+
+describe('VenueDetailsPage check-out', () => {
+  /** Checked in here with a token; the server said until 23:40. */
+  async function checkedIn(s: Setup): Promise<void> {
+    s.artistService.token = { email: EMAIL, token: TOKEN };
+    await shown(s, artists(2));
+    await yep(s);
+    s.venues.lastCheckIn.resolve(accepted({ expiresAt: UNTIL }));
+    await flush(s);
+  }
+  async function checkOut(s: Setup): Promise<void> {
+    s.page.checkOutTapped(new Event('click'));
+    await flush(s);
+    s.alert.tap('Check out');
+    await flush(s);
+  }
+
+  it('asks first; "Stay" changes nothing', async () => {
+    const s = setup();
+    await checkedIn(s);
+    s.page.checkOutTapped(new Event('click'));
+    await flush(s);
+    const { options } = s.alert.created.at(-1)!;
+    expect(options.title).toBe(CHECK_OUT_TITLE);
+    expect(options.buttons.map((b) => b.text)).toEqual(['Stay', 'Check out']);
+    s.alert.tap('Stay');
+    await flush(s);
+    expect(s.venues.checkOuts).toEqual([]);
+    expect(s.page.checkedInUntilText()).toBe('Checked in until 23:40');
+  });
+
+  it.each<[string, (d: Deferred<void>) => void]>([
+    ['ended (204)', (d) => d.resolve()],
+    ['already over (404)', (d) => d.reject(new RequestFailedError(404, 'not found', 'not_found'))],
+  ])('%s: the entry leaves the list, the check-in control returns, the stored check-in is forgotten', async (_, answer) => {
+    const s = setup();
+    await checkedIn(s);
+    await checkOut(s);
+    expect(s.venues.checkOuts.map(({ venueId, token }) => [venueId, token])).toEqual([[VENUE.id, TOKEN]]);
+    answer(s.venues.checkOuts[0].answer);
+    await flush(s);
+    expect(s.page.artists()).toEqual(artists(2));
+    expect(flags(s)).toEqual({ spinner: true, tips: false, checkIn: false });
+    expect(s.page.checkedInUntilText()).toBeUndefined();
+    expect(s.artistService.checkInWrites.at(-1)).toEqual([EMAIL, undefined]);
+    expect([s.toast.created, s.errors]).toEqual([[], []]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a server error', new RequestFailedError(500, 'broken'), CHECK_OUT_FAILED],
+    ['a token that no longer holds the e-mail', new RequestFailedError(403, 'held', 'artist_held'), CHECK_OUT_FAILED_HELD],
+  ])('refused with %s: says so and keeps the entry and the control', async (_, failure, message) => {
+    const s = setup();
+    await checkedIn(s);
+    await checkOut(s);
+    s.venues.checkOuts[0].answer.reject(failure);
+    await flush(s);
+    expect(s.toast.messages).toEqual([message]);
+    expect(s.page.artists()).toEqual([{ id: EMAIL, name: NAME }, ...artists(2)]);
+    expect(s.page.checkedInUntilText()).toBe('Checked in until 23:40');
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+  });
+
+  it.each<[string, LastCheckIn | undefined, CheckedInArtist[], string | undefined]>([
+    [
+      'a stored check-in here, listed',
+      { venueId: VENUE.id, expiresAt: UNTIL },
+      [artist(1), { id: EMAIL, name: NAME }],
+      'Checked in until 23:40',
+    ],
+    [
+      'listed under other letter case',
+      { venueId: VENUE.id, expiresAt: UNTIL },
+      [{ id: 'DJ@Example.com', name: NAME }],
+      'Checked in until 23:40',
+    ],
+    ['a stored check-in at another venue', { venueId: 'elsewhere', expiresAt: UNTIL }, [{ id: EMAIL, name: NAME }], undefined],
+    [
+      'a stored check-in already over',
+      { venueId: VENUE.id, expiresAt: new Date(2024, 5, 15, 14, 0).toISOString() },
+      [{ id: EMAIL, name: NAME }],
+      undefined,
+    ],
+    ['a stored check-in here, no longer listed', { venueId: VENUE.id, expiresAt: UNTIL }, artists(2), undefined],
+    ['nothing stored', undefined, [{ id: EMAIL, name: NAME }], undefined],
+  ])('after a reload, %s: %s', async (_, stored, list, text) => {
+    const s = setup();
+    s.artistService.lastCheckIn = stored && { email: EMAIL, checkIn: stored };
+    await shown(s, list);
+    expect(s.page.checkedInUntilText()).toBe(text);
+  });
+
+  it("shows the end and the control under the local artist's own tip control only", async () => {
+    const s = setup({ render: true });
+    await checkedIn(s);
+    const el = s.fixture.nativeElement as HTMLElement;
+    const items = Array.from(el.querySelectorAll('ion-list.artists ion-item')).map((i) => i.textContent?.replace(/\s+/g, ' ').trim());
+    expect(items).toEqual(['Tip Artist 2', 'Tip Artist 1', 'Tip ' + NAME, 'Checked in until 23:40Check out']);
+    expect(el.querySelector('ion-item.own-check-in .checked-in-until')?.textContent).toBe('Checked in until 23:40');
+    expect(el.querySelector('ion-item.own-check-in ion-button.check-out-button')?.textContent?.trim()).toBe('Check out');
+    el.querySelector<HTMLElement>('ion-button.check-out-button')?.click();
+    await flush(s);
+    expect(s.alert.created.at(-1)!.options.title).toBe(CHECK_OUT_TITLE);
   });
 });

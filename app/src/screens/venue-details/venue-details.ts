@@ -24,11 +24,13 @@ import { provideSocialShare, SOCIAL_SHARE } from '../../platform/social-share';
 import { AnalyticsService } from '../../services/analytics.service';
 import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { ArtistService } from '../../services/artist.service';
+import { isEmailCode, sameEmail } from '../../services/artist-token';
 import { CheckedInArtist, Venue } from '../../services/models';
-import { isVenue, VenueService } from '../../services/venue.service';
+import { ReplyFormatError, RequestFailedError } from '../../services/service-failure';
+import { checkInReceipt, isVenue, VenueService } from '../../services/venue.service';
 import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
-import { presentConfirm, presentToast } from '../../ui/presenters';
+import { presentConfirm, presentPrompt, presentToast } from '../../ui/presenters';
 import { ArtistPage } from '../artist/artist';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
@@ -42,6 +44,38 @@ export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull d
 export const CHECKIN_FAILED_VENUE_FULL = "Your check-in didn't go through: this venue already has ten artists checked in.";
 export const CHECKIN_FAILED_TOO_MANY = "Your check-in didn't go through: too many check-ins. Please try again later.";
 export const CHECKIN_FAILED_OTHER = "Your check-in didn't go through. Please try again.";
+export const CHECKIN_FAILED_BLOCKED = "Your check-in didn't go through: this Venmo e-mail has been blocked.";
+
+export const HELD_TITLE = 'This Venmo e-mail is in use on another device';
+export const HELD_MESSAGE = (email: string) =>
+  `Another phone or browser checked in with ${email} first. To use it here, we can e-mail a 6-digit code to that address.`;
+export const HELD_CANCEL = 'Not now';
+export const HELD_CONFIRM = 'E-mail me a code';
+export const CODE_TITLE = 'Enter the code';
+export const CODE_MESSAGE = (email: string) => `We sent a 6-digit code to ${email}. It is valid for 15 minutes.`;
+export const CODE_PLACEHOLDER = '6-digit code';
+export const CODE_CANCEL = 'Cancel';
+export const CODE_CONFIRM = 'Confirm';
+export const CODE_NOT_SIX_DIGITS = 'The code is the 6 digits from the e-mail. Please type it again.';
+export const CODE_WRONG = "That code isn't right. Please check the e-mail and type it again.";
+export const CODE_EXPIRED = 'That code has expired or was tried too often.';
+export const CODE_CONFIRM_FAILED = "The code couldn't be checked. Please try again.";
+export const CODE_TOO_MANY = 'Too many tries. Please wait a while and try again.';
+export const CODE_REQUEST_FAILED = "The code couldn't be sent. Please try again.";
+
+export const CHECK_OUT_TITLE = 'Check out of this venue?';
+export const CHECK_OUT_MESSAGE = 'Fans here will no longer see you.';
+export const CHECK_OUT_CANCEL = 'Stay';
+export const CHECK_OUT_CONFIRM = 'Check out';
+export const CHECK_OUT_FAILED = "Your check-out didn't go through. Please try again.";
+export const CHECK_OUT_FAILED_HELD = "Your check-out didn't go through: this Venmo e-mail is now in use on another device.";
+
+/** One check-in being sent, held or retried: what it was started with. */
+interface CheckInAttempt {
+  venue: Venue;
+  email: string;
+  name: string;
+}
 
 export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
 
@@ -97,6 +131,12 @@ export class VenueDetailsPage implements OnInit {
   readonly hideTipButtons = signal(true);
   readonly hideLoadingSpinner = signal(true);
   readonly toast = signal<OverlayHandle | undefined>(undefined);
+  /** When the local artist's current check-in at this venue ends, if this device made it. */
+  readonly ownCheckInUntil = signal<Date | undefined>(undefined);
+  readonly checkedInUntilText = computed(() => {
+    const until = this.ownCheckInUntil();
+    return until ? `Checked in until ${localTime(until)}` : undefined;
+  });
 
   /** Newest first: the list is held oldest first, and a fresh check-in goes to its front but shows last. */
   readonly shownArtists = computed(() => [...(this.artists() ?? [])].reverse());
@@ -193,6 +233,7 @@ export class VenueDetailsPage implements OnInit {
         this.hideTipButtons.set(false);
         this.completeRefresh(refresher);
         this.logPageView();
+        this.showOwnCheckIn(venueId, list);
       },
       // Logged by the service.
       () => this.loadFailed(refresher),
@@ -265,23 +306,141 @@ export class VenueDetailsPage implements OnInit {
       artistEmail: email,
       artistName: name,
     } satisfies EventParams[typeof EVENT.artistCheckin]);
-    let request: Promise<unknown>;
-    try {
-      request = this.venueService.checkArtistInToVenue(email, venue.id, name);
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then(
-      () => {
-        this.artists.update((list) => [{ id: email, name }, ...(list ?? [])]);
-        this.hideLoadingSpinner.set(true);
+    this.sendCheckIn({ venue, email, name });
+  }
+
+  /** With the device's token for the e-mail when it holds one; `token` is one just confirmed. */
+  sendCheckIn(attempt: CheckInAttempt, token?: string): void {
+    const { venue, email, name } = attempt;
+    (token === undefined ? this.artistService.getArtistToken(email) : Promise.resolve(token))
+      .then((held) => this.venueService.checkArtistInToVenue(email, venue.id, name, held))
+      .then(
+        (reply) => {
+          this.artists.update((list) => [{ id: email, name }, ...(list ?? [])]);
+          this.hideLoadingSpinner.set(true);
+          this.keepCheckIn(attempt, reply.body);
+        },
+        (error: unknown) => {
+          this.hideLoadingSpinner.set(true);
+          if (isHeld(error)) {
+            // Another device holds the e-mail: not a fault, the artist can move it here.
+            this.presentHeldDialog(attempt);
+            return;
+          }
+          this.errorHandler.handleError(error);
+          this.presentMessage(checkInFailureMessage(error));
+        },
+      );
+  }
+
+  presentHeldDialog(attempt: CheckInAttempt, notice?: string): void {
+    void presentConfirm(
+      this.alertDialog,
+      {
+        title: HELD_TITLE,
+        message: (notice ? notice + ' ' : '') + HELD_MESSAGE(attempt.email),
+        cancel: HELD_CANCEL,
+        confirm: HELD_CONFIRM,
       },
+      () => this.requestEmailCode(attempt),
+      (e) => this.errorHandler.handleError(e),
+    );
+  }
+
+  requestEmailCode(attempt: CheckInAttempt): void {
+    this.hideLoadingSpinner.set(false);
+    this.venueService.requestArtistEmailCode(attempt.email).then(
+      () => {
+        this.hideLoadingSpinner.set(true);
+        this.presentCodeDialog(attempt);
+      },
+      // The service has logged what is not a refusal of the server.
       (error: unknown) => {
         this.hideLoadingSpinner.set(true);
-        this.errorHandler.handleError(error);
-        this.presentMessage(checkInFailureMessage(error));
+        this.presentMessage(error instanceof RequestFailedError && error.status === 429 ? CODE_TOO_MANY : CODE_REQUEST_FAILED);
       },
     );
+  }
+
+  presentCodeDialog(attempt: CheckInAttempt, notice?: string): void {
+    void presentPrompt(
+      this.alertDialog,
+      {
+        title: CODE_TITLE,
+        message: notice ?? CODE_MESSAGE(attempt.email),
+        input: { name: 'code', placeholder: CODE_PLACEHOLDER, inputMode: 'numeric', maxLength: 6, autocomplete: 'one-time-code' },
+        cancel: CODE_CANCEL,
+        confirm: CODE_CONFIRM,
+      },
+      (text) => this.confirmEmailCode(attempt, text),
+      (e) => this.errorHandler.handleError(e),
+    );
+  }
+
+  /** A confirmed code gives this device the e-mail's new token, and the check-in goes through with it. */
+  confirmEmailCode(attempt: CheckInAttempt, typed: string): void {
+    const code = typed.replace(/\s+/g, '');
+    if (!isEmailCode(code)) {
+      this.presentCodeDialog(attempt, CODE_NOT_SIX_DIGITS);
+      return;
+    }
+    this.hideLoadingSpinner.set(false);
+    this.venueService.confirmArtistEmailCode(attempt.email, code).then(
+      (token) => {
+        this.artistService.setArtistToken(attempt.email, token);
+        this.sendCheckIn(attempt, token);
+      },
+      // The service has logged what is not a refusal; each answer leads back to where the artist can go on.
+      (error: unknown) => {
+        this.hideLoadingSpinner.set(true);
+        const refusal = error instanceof RequestFailedError ? error : undefined;
+        if (refusal?.code === 'code_wrong') this.presentCodeDialog(attempt, CODE_WRONG);
+        else if (refusal?.code === 'code_expired') this.presentHeldDialog(attempt, CODE_EXPIRED);
+        else if (refusal?.status === 429) this.presentMessage(CODE_TOO_MANY);
+        else this.presentCodeDialog(attempt, CODE_CONFIRM_FAILED);
+      },
+    );
+  }
+
+  /** True for the tip control of the local artist, under which the check-out shows. */
+  isLocalArtist(artist: CheckedInArtist): boolean {
+    return sameEmail(artist.id, this.localArtistEmail());
+  }
+
+  checkOutTapped(_event: unknown): void {
+    void presentConfirm(
+      this.alertDialog,
+      { title: CHECK_OUT_TITLE, message: CHECK_OUT_MESSAGE, cancel: CHECK_OUT_CANCEL, confirm: CHECK_OUT_CONFIRM },
+      () => this.checkArtistOut(),
+      (e) => this.errorHandler.handleError(e),
+    );
+  }
+
+  checkArtistOut(): void {
+    const venue = this.selectedVenue();
+    const email = this.localArtistEmail();
+    if (!venue || !email) return;
+    this.hideLoadingSpinner.set(false);
+    this.artistService
+      .getArtistToken(email)
+      .then((token) => {
+        if (!token) throw new Error('Check-out needs the token of the check-in');
+        return this.venueService.checkArtistOut(venue.id, token);
+      })
+      .then(
+        () => this.checkedOut(email),
+        (error: unknown) => {
+          // Not there any more: it has already ended, which is what the artist asked for.
+          if (error instanceof RequestFailedError && error.status === 404) {
+            this.checkedOut(email);
+            return;
+          }
+          this.hideLoadingSpinner.set(true);
+          // The service's failures are its to log; anything else is reported here.
+          if (!(error instanceof RequestFailedError)) this.errorHandler.handleError(error);
+          this.presentMessage(isHeld(error) ? CHECK_OUT_FAILED_HELD : CHECK_OUT_FAILED);
+        },
+      );
   }
 
   presentTooManyCheckinsToast(): void {
@@ -330,6 +489,41 @@ export class VenueDetailsPage implements OnInit {
     if (!toast) return;
     this.toast.set(undefined);
     toast.dismiss().catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  /** The token the server just issued, and until when the check-in is current, for this device to keep. */
+  private keepCheckIn({ venue, email }: CheckInAttempt, body: unknown): void {
+    const receipt = checkInReceipt(body);
+    if (receipt.faults.length > 0) this.errorHandler.handleError(new ReplyFormatError(receipt.faults.join('; ')));
+    if (receipt.artistToken) this.artistService.setArtistToken(email, receipt.artistToken);
+    if (receipt.expiresAt) {
+      this.artistService.setLastCheckIn(email, { venueId: venue.id, expiresAt: receipt.expiresAt });
+      this.ownCheckInUntil.set(new Date(receipt.expiresAt));
+    }
+  }
+
+  private checkedOut(email: string): void {
+    this.artistService.setLastCheckIn(email, undefined);
+    this.ownCheckInUntil.set(undefined);
+    this.artists.update((list) => (list ?? []).filter((artist) => !sameEmail(artist.id, email)));
+    this.hideLoadingSpinner.set(true);
+    if ((this.artists() ?? []).length < MAX_ARTISTS_PER_VENUE) this.hideCheckInButton.set(false);
+  }
+
+  /** After a reload the expiry is known only from what this device stored at its check-in here. */
+  private showOwnCheckIn(venueId: string, list: CheckedInArtist[]): void {
+    const email = this.localArtistEmail();
+    if (!email || !list.some((artist) => sameEmail(artist.id, email))) {
+      this.ownCheckInUntil.set(undefined);
+      return;
+    }
+    this.artistService.getLastCheckIn(email).then(
+      (last) => {
+        const until = last && last.venueId === venueId ? new Date(last.expiresAt) : undefined;
+        this.ownCheckInUntil.set(until && until.getTime() > this.clock.now().getTime() ? until : undefined);
+      },
+      () => this.ownCheckInUntil.set(undefined),
+    );
   }
 
   private applyRateLimit(stored: readonly unknown[]): void {
@@ -411,5 +605,22 @@ export function checkInFailureMessage(error: unknown): string {
   const status = error instanceof HttpErrorResponse ? error.status : undefined;
   if (status === 409) return CHECKIN_FAILED_VENUE_FULL;
   if (status === 429) return CHECKIN_FAILED_TOO_MANY;
+  if (status === 403 && serverCode(error) === 'artist_blocked') return CHECKIN_FAILED_BLOCKED;
   return CHECKIN_FAILED_OTHER;
+}
+
+/** 403 "artist_held", from the check-in (an HttpErrorResponse) or from a service call (a RequestFailedError). */
+function isHeld(error: unknown): boolean {
+  if (error instanceof RequestFailedError) return error.status === 403 && error.code === 'artist_held';
+  return error instanceof HttpErrorResponse && error.status === 403 && serverCode(error) === 'artist_held';
+}
+
+function serverCode(error: unknown): unknown {
+  const body = error instanceof HttpErrorResponse ? (error.error as unknown) : undefined;
+  return typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
+}
+
+/** Hours and minutes on the device's clock, as "23:40". */
+export function localTime(instant: Date): string {
+  return `${String(instant.getHours()).padStart(2, '0')}:${String(instant.getMinutes()).padStart(2, '0')}`;
 }

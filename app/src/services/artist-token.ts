@@ -1,0 +1,17 @@
+// What the check-in server hands out to prove the device holds an e-mail, and what the artist types
+// to move it. Checked before either goes into a header or a body, or is kept.
+
+/** base64url of at least 128 bits (22 characters); the upper bound only keeps odd values out of headers. */
+export function isArtistToken(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{22,512}$/.test(value);
+}
+
+/** The e-mailed code: exactly six digits. */
+export function isEmailCode(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9]{6}$/.test(value);
+}
+
+/** E-mails are one artist whatever their letter case, as the server keys them. */
+export function sameEmail(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && b !== undefined && a.toLowerCase() === b.toLowerCase();
+}

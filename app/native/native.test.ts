@@ -311,7 +311,13 @@ describe('npm run native:sync', () => {
       expect(read(join(APP, 'android/app/src/main/assets/public/index.html'))).toBe(built);
       expect(read(join(APP, 'ios/App/App/public/index.html'))).toBe(built);
 
-      const plugins = ['@capacitor/geolocation', '@capacitor/preferences', '@capacitor/app-launcher', '@capacitor-firebase/analytics'];
+      const plugins = [
+        '@capacitor/app',
+        '@capacitor/geolocation',
+        '@capacitor/preferences',
+        '@capacitor/app-launcher',
+        '@capacitor-firebase/analytics',
+      ];
       const android = JSON.parse(read(join(APP, 'android/app/src/main/assets/capacitor.plugins.json'))) as {
         pkg: string;
         classpath: string;
@@ -324,6 +330,7 @@ describe('npm run native:sync', () => {
       const ios = JSON.parse(read(join(APP, 'ios/App/App/capacitor.config.json'))) as { packageClassList: string[]; webDir: string };
       expect(ios.packageClassList.sort()).toEqual([
         'AppLauncherPlugin',
+        'AppPlugin',
         'FirebaseAnalyticsPlugin',
         'GeolocationPlugin',
         'PreferencesPlugin',

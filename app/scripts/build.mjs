@@ -14,10 +14,24 @@ const variables = JSON.parse(
   readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'config', 'setting-variables.json'), 'utf8'),
 );
 
+// Settings that are numbers: whole numbers within these bounds, refused otherwise.
+const NUMBERS = { requestTimeoutMs: [1000, 120_000] };
+
 const overrides = {};
 for (const [n, variable] of Object.entries(variables)) {
   const v = process.env[variable];
-  if (v !== undefined && v !== '') overrides[n] = v;
+  if (v === undefined || v === '') continue;
+  if (n in NUMBERS) {
+    const [min, max] = NUMBERS[n];
+    const number = /^[0-9]+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+    if (!(number >= min && number <= max)) {
+      console.error(`${variable} must be a whole number from ${min} to ${max}, not ${JSON.stringify(v)}`);
+      process.exit(1);
+    }
+    overrides[n] = number;
+  } else {
+    overrides[n] = v;
+  }
 }
 const set = Object.keys(overrides);
 console.log(`settings: ${set.length ? 'from the environment: ' + set.join(', ') : 'defaults'}`);

@@ -1,6 +1,7 @@
 // Ways to make the pieces around the app misbehave from a test: routed replies for the venue
 // directory and the check-in server, a store that throws, and a position that never comes.
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:net';
 
 import { Browser, BrowserContext, expect, Locator, Page, Request, Route, test } from '@playwright/test';
 
@@ -40,7 +41,33 @@ export const stopped: Fault = (route) => route.abort('connectionrefused');
 export const failing500: Fault = answerJson(500, { meta: { code: 500, errorType: 'server_error' }, response: {} });
 export const notJson: Fault = answer(200, '<html>oops', 'text/html');
 
-/** Longer than the app's position time limit (10 s), the one wait the app bounds itself. */
+let silent: Promise<string> | undefined;
+
+/**
+ * A stand-in on a port of its own that accepts every connection and never sends a byte, as a
+ * hung server does. Neither it nor its connections keep the test process alive.
+ */
+function silentServer(): Promise<string> {
+  return (silent ??= new Promise((resolve, reject) => {
+    const server = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.unref();
+    });
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve(`http://127.0.0.1:${(server.address() as { port: number }).port}`);
+    });
+  }));
+}
+
+/** The request goes to the silent stand-in, which takes the connection and never answers. */
+export const neverAnswers: Fault = async (route) => {
+  const asked = new URL(route.request().url());
+  await route.continue({ url: `${await silentServer()}${asked.pathname}${asked.search}` });
+};
+
+/** Longer than the app's position time limit (10 s), shorter than its request time limit in these builds (12 s). */
 export const SLOW_MS = 10_500;
 
 /** The real reply, held back; a reply that arrives after the test has ended is simply dropped. */

@@ -15,6 +15,12 @@ export const DEV = {
   serverKey: devValue('TEMBREL_CHECK_IN_SERVER_KEY'),
 };
 
+/**
+ * The app's request time limit in the builds the tests run: above the slow stand-in's answer
+ * (10.5 s, just over the position limit), so that a slow answer still arrives, and not far above it.
+ */
+export const REQUEST_TIMEOUT_MS = 12_000;
+
 /** A variable that global-setup sets for the tests: the addresses of the pieces it started. */
 export function env(name: string): string {
   const value = process.env[name];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { appBases, startMailDev, startPiece } from '../../scripts/pieces.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
-import { DEV } from './settings';
+import { DEV, REQUEST_TIMEOUT_MS } from './settings';
 
 export interface Addresses {
   appPort: number;
@@ -61,6 +61,7 @@ export function appSettings(a: Addresses): Record<string, string> {
     TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
     TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
     TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
+    TEMBREL_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
   };
 }
 

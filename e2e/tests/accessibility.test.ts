@@ -1,6 +1,7 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 
 import { COLOUR_ROLE, ColourRole, expectAccessible, isAnnounced, KnownContrast, measureContrast } from '../support/a11y';
+import { breakEndpoint, phoneWith, stopped } from '../support/faults';
 import { expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, codeFromMail, venuesAround } from '../support/system';
 
@@ -147,6 +148,55 @@ test.describe('accessibility', () => {
     expect(await isAnnounced(screen.getByText('No venues found')), 'an empty result is read out').toBe(true);
     await expectAccessible(page, 'the empty nearby list');
     await expectNoPageErrors(d);
+    await d.context.close();
+  });
+
+  test('empty lists that say why, read out, with "Try again" named and reached by keyboard', async ({ browser }) => {
+    // No position: the line and the button, both still there once the toast has gone.
+    const refused = await phone(browser, { position: null });
+    const nearby = visibleScreen(refused.page, 'page-nearby');
+    const location = nearby.getByText('Location needed to list nearby venues.');
+    await expect(location).toBeVisible();
+    expect(await isAnnounced(location), 'the missing position is read out').toBe(true);
+    await expect(refused.page.locator('ion-toast')).toHaveCount(0);
+    await tabTo(refused.page, nearby.getByRole('button', { name: 'Try again' }));
+    await expectAccessible(refused.page, 'the nearby list without a position');
+    await expectNoPageErrors(refused);
+    await refused.context.close();
+
+    // The directory down: the search failed, and says so.
+    let search!: Awaited<ReturnType<typeof breakEndpoint>>;
+    const d = await phoneWith(browser, { position: SEOUL }, async (c) => {
+      search = await breakEndpoint(c, 'search', stopped);
+    });
+    const { page } = d;
+    const screen = visibleScreen(page, 'page-nearby');
+    const failed = screen.getByText("Couldn't load venues.", { exact: true });
+    await expect(failed).toBeVisible();
+    expect(await isAnnounced(failed), 'the failed search is read out').toBe(true);
+    await expectAccessible(page, 'the nearby list after a failed search');
+    await search.heal();
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await expect(screen.locator('.venue-row').first()).toBeVisible();
+
+    // A venue nobody is checked in at, then one whose list cannot be had.
+    const quiet = (await venuesAround(SEOUL.latitude, SEOUL.longitude))[6]!;
+    await screen.locator('.venue-row', { hasText: quiet.name }).first().click();
+    const details = visibleScreen(page, 'page-venue-details');
+    const nobody = details.getByText('Nobody is checked in here right now.');
+    await expect(nobody).toBeVisible();
+    expect(await isAnnounced(nobody), 'an empty venue is read out').toBe(true);
+    await expectAccessible(page, 'a venue with nobody checked in');
+
+    await breakEndpoint(d.context, 'artists', stopped);
+    await details.getByRole('button', { name: 'back' }).click();
+    await screen.locator('.venue-row', { hasText: quiet.name }).first().click();
+    const listFailed = details.getByText("Couldn't load the artists playing here.", { exact: true });
+    await expect(listFailed).toBeVisible();
+    expect(await isAnnounced(listFailed), 'the failed list is read out').toBe(true);
+    await expect(details.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expectAccessible(page, 'a venue whose list failed');
     await d.context.close();
   });
 

@@ -22,6 +22,7 @@ import {
   hangPosition,
   healPosition,
   healStore,
+  neverAnswers,
   notJson,
   phoneWith,
   pullToRefresh,
@@ -35,6 +36,7 @@ import {
   watchEndpoint,
 } from '../support/faults';
 import { Device, DeviceOptions, visibleScreen } from '../support/fixtures';
+import { REQUEST_TIMEOUT_MS } from '../support/settings';
 import { checkInAtServer, Position, venuesAround } from '../support/system';
 
 // Places of this file's own, one per group, so that check-ins seeded here meet no other test.
@@ -44,6 +46,8 @@ const HANOI = { latitude: 21.0278, longitude: 105.8342 };
 const TUNIS = { latitude: 36.8065, longitude: 10.1815 };
 const QUITO = { latitude: -0.1807, longitude: -78.4678 };
 const AUCKLAND = { latitude: -36.8485, longitude: 174.7633 };
+const OSLO = { latitude: 59.9139, longitude: 10.7522 };
+const DAKAR = { latitude: 14.7167, longitude: -17.4677 };
 
 const SEARCH_FAILED = "Couldn't load venues. Pull down to try again.";
 const LOCATION_NEEDED = 'We need your location to find venues near you. Allow location access, then pull down to retry.';
@@ -415,6 +419,107 @@ test.describe('check-in when the server refuses or fails', () => {
       await expect(checkIn).toBeVisible();
     });
   }
+});
+
+test.describe('requests that never get an answer', () => {
+  // Long enough for the app's own limit to run out, and for the toast that follows.
+  const GIVEN_UP = { timeout: REQUEST_TIMEOUT_MS + 5_000 };
+
+  test('first search: gives up at the time limit as on any failure, says so and stays; "Try again" lists the venues', async ({
+    browser,
+  }) => {
+    test.slow();
+    let broken!: Awaited<ReturnType<typeof breakEndpoint>>;
+    const d = await device(browser, { position: OSLO }, async (c) => {
+      broken = await breakEndpoint(c, 'search', neverAnswers);
+    });
+    const screen = visibleScreen(d.page, 'page-nearby');
+    await expect(nearbySpinner(screen)).toBeVisible();
+    await expect(toast(d.page)).toContainText(SEARCH_FAILED, GIVEN_UP);
+    await expect(nearbySpinner(screen)).toHaveCount(0);
+    const notice = screen.getByText("Couldn't load venues.", { exact: true });
+    await expect(notice).toBeVisible();
+    // Still there once the toast has gone.
+    await expect(toast(d.page)).toHaveCount(0);
+    await expect(notice).toBeVisible();
+    expect(broken.requests).toHaveLength(1);
+
+    await broken.heal();
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await expect(screen.locator('.venue-row').first()).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  });
+
+  test('a venue\'s artist list: gives up, says so with "Try again", which shows the artists once the server answers', async ({
+    browser,
+  }) => {
+    test.slow();
+    const venue = await nearestVenue(OSLO);
+    const seeded = artistOfTest('hung');
+    await checkInAtServer(seeded.email, seeded.name, venue.id);
+    const d = await device(browser, { position: OSLO });
+    const broken = await breakEndpoint(d.context, 'artists', neverAnswers);
+    const details = await openFirstVenue(d.page, venue.name);
+    await expect(artistsSpinner(details)).toBeVisible();
+    await expect(toast(d.page)).toContainText(ARTISTS_FAILED, GIVEN_UP);
+    await expect(artistsSpinner(details)).toHaveCount(0);
+    await expect(details.getByText("Couldn't load the artists playing here.", { exact: true })).toBeVisible();
+
+    await broken.heal();
+    await details.getByRole('button', { name: 'Try again' }).click();
+    await expect(details.getByRole('button', { name: `Tip ${seeded.name}` })).toBeVisible();
+    await expect(details.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  });
+
+  test('a check-in: gives up with the same toast as a failed one, and the identity and record are kept', async ({ browser }) => {
+    test.slow();
+    const venue = await nearestVenue(DAKAR);
+    const artist = { artistEmail: 'checkin.hung@example.com', artistName: 'Hung Up' };
+    const d = await device(browser, { position: DAKAR }, (c) => storeBefore(c, artist));
+    const details = await openFirstVenue(d.page, venue.name);
+    const checkIn = details.getByRole('button', { name: "I'm playing here" });
+    await expect(checkIn).toBeVisible();
+
+    const broken = await breakEndpoint(d.context, 'checkIn', neverAnswers);
+    await checkIn.click();
+    await d.page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
+    await expect(artistsSpinner(details)).toBeVisible();
+    await expect(toast(d.page)).toContainText("Your check-in didn't go through. Please try again.", GIVEN_UP);
+    await expect(artistsSpinner(details)).toHaveCount(0);
+    expect(broken.requests).toHaveLength(1);
+    const stored = await storedValues(d.page);
+    expect(stored).toMatchObject(artist);
+    expect(JSON.parse(stored['recentCheckins']!)).toHaveLength(1);
+  });
+});
+
+test.describe('empty lists that say why', () => {
+  test('location refused: the line stays after the toast, with "Try again", which lists the venues once allowed', async ({ browser }) => {
+    const d = await device(browser, { position: null });
+    const screen = visibleScreen(d.page, 'page-nearby');
+    await expect(toast(d.page)).toContainText(LOCATION_NEEDED);
+    const line = screen.getByText('Location needed to list nearby venues.');
+    await expect(line).toBeVisible();
+    await expect(toast(d.page)).toHaveCount(0);
+    await expect(line).toBeVisible();
+
+    await d.context.grantPermissions(['geolocation']);
+    await d.context.setGeolocation(DAKAR);
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await expect(screen.locator('.venue-row').first()).toHaveText((await nearestVenue(DAKAR)).name);
+    await expect(line).toHaveCount(0);
+  });
+
+  test('a venue with nobody checked in says so', async ({ browser }) => {
+    const venue = (await venuesAround(OSLO.latitude, OSLO.longitude)).at(-1)!;
+    const d = await device(browser, { position: OSLO });
+    await visibleScreen(d.page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
+    const details = visibleScreen(d.page, 'page-venue-details');
+    await expect(details.getByText('Nobody is checked in here right now.')).toBeVisible();
+    await expect(details.getByRole('button', { name: /^Tip / })).toHaveCount(0);
+    await expect(details.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  });
 });
 
 test.describe('the store failing', () => {

@@ -22,6 +22,8 @@ export interface Settings {
   playStoreListingUrl: string;
   /** The app's page on the social network that the share control shares. */
   socialPageUrl: string;
+  /** How long a directory or check-in server request may go unanswered before it counts as failed. */
+  requestTimeoutMs: number;
   /**
    * The Firebase web app's options (Firebase console, project settings, "Your apps"). Analytics
    * goes to Firebase only when all four are non-empty; otherwise to the debug log.
@@ -48,6 +50,7 @@ export const DEFAULT_SETTINGS: Settings = {
   appStoreListingUrl: 'https://apps.apple.com/us/app/venmo/id351727428',
   playStoreListingUrl: 'https://play.google.com/store/apps/details?id=com.venmo',
   socialPageUrl: 'https://www.facebook.com/tembrelapp',
+  requestTimeoutMs: 10_000,
   firebaseApiKey: '',
   firebaseProjectId: '',
   firebaseAppId: '',

@@ -8,7 +8,7 @@ import { Log } from '../platform/logs';
  * directory's client secret or the check-in server's key.
  */
 export class RequestFailedError extends Error {
-  override readonly name = 'RequestFailedError';
+  override readonly name: string = 'RequestFailedError';
   constructor(
     readonly status: number,
     message: string,
@@ -16,6 +16,14 @@ export class RequestFailedError extends Error {
     readonly code?: string,
   ) {
     super(message);
+  }
+}
+
+/** A request that got no reply within the app's time limit; it was given up (and cancelled). */
+export class RequestTimeoutError extends RequestFailedError {
+  override readonly name = 'RequestTimeoutError';
+  constructor(who: string, ms: number) {
+    super(0, `No response from ${who} within ${ms / 1000} s`);
   }
 }
 

@@ -209,6 +209,18 @@ describe('adoptNearbyVenues (the search started before the app)', () => {
     expect(adopted).toMatchObject({ reason: 'No response from the venue directory (offline or unreachable)' });
   });
 
+  it('an early reply that never comes fails after the time limit, as a search of our own does', async () => {
+    vi.useFakeTimers();
+    try {
+      const adopted = failure(service.adoptNearbyVenues(new Promise(() => undefined)));
+      await vi.advanceTimersByTimeAsync(TEST_SETTINGS.requestTimeoutMs);
+      expect(await adopted).toBe(`No response from the venue directory within ${TEST_SETTINGS.requestTimeoutMs / 1000} s`);
+      expect(logOrder).toEqual(['error', 'debug']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a search that could not be made (a bad position) fails through handleError', async () => {
     const adopted = await outcome(() =>
       service.adoptNearbyVenues(Promise.reject(new InvalidRequestError('Latitude must be a number from -90 to 90, not 91'))),

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
@@ -25,6 +25,7 @@ import {
   ReplyFormatError,
   requestFailed,
   RequestFailedError,
+  RequestTimeoutError,
   serverErrorCode,
 } from './service-failure';
 import { DIRECTORY_VERSION, venueSearchAddress } from './venue-addresses';
@@ -65,7 +66,7 @@ export class VenueService {
 
   private async readEarlyReply(pending: Promise<EarlyReply>): Promise<Venue[]> {
     try {
-      const reply = await pending;
+      const reply = await this.earlyWithinTimeLimit(pending);
       if (reply.status < 200 || reply.status > 299) {
         const error = new HttpErrorResponse({ error: reply.body, status: reply.status, statusText: reply.statusText });
         throw requestFailed(error, DIRECTORY, directoryErrorType(reply.body));
@@ -74,6 +75,16 @@ export class VenueService {
     } catch (error) {
       return this.handleError(error);
     }
+  }
+
+  /** The same time limit as a search of our own, counted from when the screen takes the search over. */
+  private earlyWithinTimeLimit(pending: Promise<EarlyReply>): Promise<EarlyReply> {
+    const ms = this.settings.requestTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new RequestTimeoutError(DIRECTORY, ms)), ms);
+    });
+    return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
   }
 
   private nearbyFailed(reason: unknown): never {
@@ -151,13 +162,14 @@ export class VenueService {
     const address = `${this.settings.checkInServerBase}artistCheckIn?key=${this.settings.checkInServerKey}`;
     let reply: HttpResponse<string>;
     try {
-      reply = await firstValueFrom(
+      reply = await this.withinTimeLimit(
         this.http.post(address, body, {
           headers: { 'Content-Type': 'application/json', ...bearer(artistToken) },
           observe: 'response',
           // Read as text: the body is not needed, and an odd one must not turn an accepted check-in into a failure.
           responseType: 'text',
         }),
+        CHECK_IN_SERVER,
       );
     } catch (error) {
       if (!(error instanceof HttpErrorResponse)) throw error;
@@ -239,13 +251,14 @@ export class VenueService {
   /** A request to the check-in server, read as text; a refusal becomes a RequestFailedError with the server's code. */
   private async send(method: 'POST' | 'DELETE', address: string, body: string | null, artistToken?: string): Promise<HttpResponse<string>> {
     try {
-      return await firstValueFrom(
+      return await this.withinTimeLimit(
         this.http.request(method, address, {
           body,
           headers: { ...(body === null ? {} : { 'Content-Type': 'application/json' }), ...bearer(artistToken) },
           observe: 'response',
           responseType: 'text',
         }),
+        CHECK_IN_SERVER,
       );
     } catch (error) {
       throw error instanceof HttpErrorResponse ? requestFailed(error, CHECK_IN_SERVER, undefined, serverErrorCode(error.error)) : error;
@@ -261,11 +274,32 @@ export class VenueService {
   private async getJson(address: string, who: string): Promise<unknown> {
     let reply: HttpResponse<string>;
     try {
-      reply = await firstValueFrom(this.http.get(address, { observe: 'response', responseType: 'text' }));
+      reply = await this.withinTimeLimit(this.http.get(address, { observe: 'response', responseType: 'text' }), who);
     } catch (error) {
       throw error instanceof HttpErrorResponse ? requestFailed(error, who, directoryErrorType(error.error)) : error;
     }
     return jsonOf(reply.body, who);
+  }
+
+  /**
+   * A server that takes the connection and never answers would otherwise hold the request for
+   * as long as the user waits; giving up unsubscribes, which cancels the request.
+   */
+  private withinTimeLimit<T>(request: Observable<T>, who: string): Promise<T> {
+    const ms = this.settings.requestTimeoutMs;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reply.unsubscribe();
+        reject(new RequestTimeoutError(who, ms));
+      }, ms);
+      const settle = () => clearTimeout(timer);
+      // The reply is the one value a request sends (it asks for no progress events), then it completes.
+      const reply = request.subscribe({
+        next: (value) => (settle(), resolve(value)),
+        error: (error: unknown) => (settle(), reject(error)),
+        complete: () => (settle(), reject(new ReplyFormatError(`The reply from ${who} was empty`))),
+      });
+    });
   }
 
   /** For an HttpErrorResponse handed in from outside: who answered, judged by the address, which is not kept. */

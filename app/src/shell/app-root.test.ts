@@ -2,7 +2,8 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/key-value-store';
-import { MemoryKeyValueStore } from '../platform/testing/fakes';
+import { SYSTEM_BACK } from '../platform/system-back';
+import { FakeSystemBack, MemoryKeyValueStore } from '../platform/testing/fakes';
 import { WelcomePage } from '../screens/welcome/welcome';
 import { ONBOARDING_COMPLETE_KEY, OnboardingRecord } from '../services/onboarding-record';
 import { AppRoot } from './app-root';
@@ -89,5 +90,22 @@ describe('OnboardingRecord', () => {
     await new Promise((r) => setTimeout(r));
 
     expect(handled).toEqual([store.failWrites]);
+  });
+});
+
+describe('AppRoot back handling', () => {
+  it('starts listening to the back button once its code has loaded', async () => {
+    const device = new FakeSystemBack(true);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+        { provide: SYSTEM_BACK, useValue: device },
+      ],
+    });
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    expect(() => device.press()).toThrow('nothing listens');
+
+    await root.startBackNavigation();
+    await vi.waitFor(() => expect(() => device.press()).not.toThrow());
   });
 });

@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, inject, OnInit, signal, Type } from '@angular/core';
+import { Component, ErrorHandler, inject, Injector, OnInit, signal, Type } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -20,12 +20,22 @@ import { TabsPage } from './tabs/tabs';
 export class AppRoot implements OnInit {
   private readonly onboarding = inject(OnboardingRecord);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly injector = inject(Injector);
 
   /** Unset while the first screen is being chosen, so nothing wrong flashes up. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 
   ngOnInit(): void {
+    this.startBackNavigation();
     this.chooseFirstScreen();
+  }
+
+  /** Fetched beside the first screen rather than with it: nobody goes back before anything is shown. */
+  startBackNavigation(): Promise<void> {
+    return import('./back-navigation').then(
+      ({ BackNavigation }) => this.injector.get(BackNavigation).start(),
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
   }
 
   /** Onboarded devices open on the tabs; a store that cannot be read gets onboarding again. */

@@ -9,7 +9,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     // useSetInputAPI: navigation parameters reach screens' signal inputs.
-    provideIonic({ useSetInputAPI: true }),
+    // hardwareBackButton: the back button is the app's own (BackNavigation), so Ionic's handling
+    // of the same press is turned off.
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: false }),
     provideHttpClient(withFetch()),
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ],

@@ -10,6 +10,7 @@ import { AlertDialog, AlertOptions, LoadingOverlay, OverlayHandle, Toast, ToastO
 import { DevicePosition, PositionSource } from '../position-source';
 import { RefreshHandle } from '../pull-to-refresh';
 import { SocialShare } from '../social-share';
+import { SystemBack } from '../system-back';
 
 export class RecordingLog implements Log {
   readonly lines: unknown[][] = [];
@@ -209,5 +210,24 @@ export class FakeRefresher implements RefreshHandle {
   completed = 0;
   complete(): void {
     this.completed++;
+  }
+}
+
+/** A device back button the test presses; records each time the app sent itself to the background. */
+export class FakeSystemBack implements SystemBack {
+  minimized = 0;
+  private onPress: (() => void) | undefined;
+  constructor(readonly hasBackButton = true) {}
+  async listen(onPress: () => void): Promise<() => void> {
+    if (!this.hasBackButton) return () => undefined;
+    this.onPress = onPress;
+    return () => (this.onPress = undefined);
+  }
+  async minimize(): Promise<void> {
+    this.minimized++;
+  }
+  press(): void {
+    if (!this.onPress) throw new Error('nothing listens to the back button');
+    this.onPress();
   }
 }

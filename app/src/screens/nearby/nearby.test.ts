@@ -428,6 +428,79 @@ describe('NearbyPage failures', () => {
   });
 });
 
+describe('NearbyPage empty list states', () => {
+  const noPosition = async (s: Setup) => {
+    s.position.last.reject(new Error('User denied Geolocation'));
+    await settle();
+  };
+  const searchFails = async (s: Setup) => {
+    s.position.last.resolve(HERE);
+    await settle();
+    s.venues.lastSearch.answer.reject('No response from the venue directory within 10 s');
+    await settle();
+  };
+  const states = (s: Setup) => ({
+    locationNeeded: s.page.locationNeeded(),
+    searchFailed: s.page.searchFailed(),
+    noVenuesFound: s.page.noVenuesFound(),
+  });
+
+  it.each([
+    ['no position', noPosition, { locationNeeded: true, searchFailed: false, noVenuesFound: false }],
+    ['a failed search', searchFails, { locationNeeded: false, searchFailed: true, noVenuesFound: false }],
+  ])(
+    'after %s the reason stays, and "Try again" asks the position anew and searches, with the spinner meanwhile',
+    async (_, fail, expected) => {
+      const s = setup();
+      await start();
+      await fail(s);
+      expect(states(s)).toEqual(expected);
+      // Still there long after the toast has gone.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(states(s)).toEqual(expected);
+
+      const asked = s.position.requests.length;
+      s.page.retryTapped();
+      await settle();
+      expect(s.position.requests).toHaveLength(asked + 1);
+      expect(s.page.hideLoadingSpinner()).toBe(false);
+      s.position.last.resolve(ELSEWHERE);
+      await settle();
+      expect(s.venues.lastSearch).toMatchObject({ lat: ELSEWHERE.latitude, lng: ELSEWHERE.longitude });
+      s.venues.lastSearch.answer.resolve([venue('a')]);
+      await settle();
+
+      expect(names(s)).toEqual(['a']);
+      expect(states(s)).toEqual({ locationNeeded: false, searchFailed: false, noVenuesFound: false });
+      expect(s.page.hideLoadingSpinner()).toBe(true);
+    },
+  );
+
+  it('a try that fails again keeps its reason, the newest one', async () => {
+    const s = setup();
+    await start();
+    await noPosition(s);
+    s.page.retryTapped();
+    await settle();
+    await searchFails(s);
+    expect(states(s)).toEqual({ locationNeeded: false, searchFailed: true, noVenuesFound: false });
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+  });
+
+  it.each([
+    ['"No venues found" says it failed instead', [], [], { locationNeeded: false, searchFailed: true, noVenuesFound: false }],
+    ['a filled list leaves the list alone', [venue('a')], ['a'], { locationNeeded: false, searchFailed: false, noVenuesFound: false }],
+  ])('a refresh failing over %s', async (_, before, after, expected) => {
+    const s = setup();
+    await loaded(s, before);
+    s.page.doRefresh(new FakeRefresher());
+    await settle();
+    await searchFails(s);
+    expect(names(s)).toEqual(after);
+    expect(states(s)).toEqual(expected);
+  });
+});
+
 describe('NearbyPage artist marks', () => {
   it('asks about every venue at once and marks each as its answer comes', async () => {
     const s = setup();
@@ -703,5 +776,40 @@ describe('NearbyPage view', () => {
     expect(rows(s)).toHaveLength(0);
     expect(el(s).querySelector('ion-content')?.textContent).toContain(line);
     expect(el(s).querySelector('ion-searchbar')).not.toBeNull();
+  });
+
+  it.each<[string, (s: Setup) => Promise<void>, string]>([
+    ['no position', async (s) => s.position.last.reject(new Error('denied')), 'Location needed to list nearby venues.'],
+    [
+      'a failed search',
+      async (s) => {
+        s.position.last.resolve(HERE);
+        await stable(s);
+        s.venues.lastSearch.answer.reject('boom');
+      },
+      "Couldn't load venues.",
+    ],
+  ])('with %s the line is in the live region, with a "Try again" button that searches again', async (_, outcome, line) => {
+    const s = setup({ render: true });
+    await stable(s);
+    await outcome(s);
+    await stable(s);
+    expect(el(s).querySelector('[role="status"] .notice')?.textContent?.trim()).toBe(line);
+    const buttons = Array.from(el(s).querySelectorAll('button')).filter((b) => b.textContent?.trim() === 'Try again');
+    expect(buttons).toHaveLength(1);
+    // Beside the pull, not instead of it (its code comes once the outcome is painted).
+    await vi.waitFor(() => expect(el(s).querySelector('ion-content ion-refresher')).not.toBeNull());
+
+    const asked = s.position.requests.length;
+    (buttons[0] as HTMLElement).click();
+    await stable(s);
+    expect(s.position.requests).toHaveLength(asked + 1);
+    s.position.last.resolve(HERE);
+    await stable(s);
+    s.venues.lastSearch.answer.resolve([venue('a')]);
+    await stable(s);
+    expect(rows(s)).toHaveLength(1);
+    expect(el(s).querySelector('[role="status"]')?.textContent?.trim()).toBe('');
+    expect(Array.from(el(s).querySelectorAll('button')).map((b) => b.textContent?.trim())).not.toContain('Try again');
   });
 });

@@ -61,6 +61,8 @@ export class NearbyPage implements OnInit {
   readonly locationNeeded = signal(false);
   /** The last search answered with no venues. */
   readonly noVenuesFound = signal(false);
+  /** The last search failed with no venues on screen, so the list is empty for that reason. */
+  readonly searchFailed = signal(false);
 
   /** The pull-to-refresh control, set once its code has come. */
   readonly refresher = signal<Type<unknown> | undefined>(undefined);
@@ -134,6 +136,12 @@ export class NearbyPage implements OnInit {
     this.requested.next({ freshPosition: true, refresher });
   }
 
+  /** "Try again" under an empty list's notice: a pull for those who cannot pull, with the spinner meanwhile. */
+  retryTapped(): void {
+    this.hideLoadingSpinner.set(false);
+    this.requested.next({ freshPosition: true });
+  }
+
   venueTapped(_event: unknown, venue: Venue): Promise<void> {
     // The venue screen (and the tip and profile screens behind it) load on the first tap.
     return import('../venue-details/venue-details')
@@ -195,6 +203,7 @@ export class NearbyPage implements OnInit {
         const generation = ++this.listGeneration;
         this.venues.set(outcome.venues);
         this.locationNeeded.set(false);
+        this.searchFailed.set(false);
         this.noVenuesFound.set(outcome.venues.length === 0);
         // Asked once the rows are painted: starting thirty requests first would hold them back.
         afterNextPaint(() => this.markVenuesWithArtists(outcome.venues, generation));
@@ -205,11 +214,18 @@ export class NearbyPage implements OnInit {
         this.listGeneration++;
         this.venues.set([]);
         this.noVenuesFound.set(false);
+        this.searchFailed.set(false);
         this.locationNeeded.set(true);
         this.presentToast(LOCATION_NEEDED_TOAST);
         return;
       case 'failed':
-        // The service has written its log lines; the list on screen stays as it was.
+        // The service has written its log lines; a list on screen stays as it was, and an empty
+        // one now says why it is empty.
+        if (this.venues().length === 0) {
+          this.noVenuesFound.set(false);
+          this.locationNeeded.set(false);
+          this.searchFailed.set(true);
+        }
         this.presentToast(SEARCH_FAILED_TOAST);
         return;
     }

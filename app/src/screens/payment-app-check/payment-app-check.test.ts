@@ -208,6 +208,27 @@ describe('PaymentAppCheckPage', () => {
     expect(page.buttonsHidden()).toBe(false);
   });
 
+  for (const installed of [false, true]) {
+    it(`an overlay created but failing to show is reported, the check runs and the overlay is still taken away (Venmo ${installed ? 'installed' : 'missing'})`, async () => {
+      const { page, overlay, events, handled, nav } = await setUp({ installed });
+      const broken = new Error('present failed');
+      const create = overlay.create.bind(overlay);
+      overlay.create = async () => {
+        const handle = await create();
+        handle.present = () => Promise.reject(broken);
+        return handle;
+      };
+
+      await page.runCheck();
+      await vi.waitFor(() => expect(events).toContain('loading dismissed'));
+
+      expect(handled).toEqual([broken]);
+      expect(events.slice(0, 4)).toEqual(['page view', 'position requested', 'availability tested', 'loading dismissed']);
+      if (installed) await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
+      else expect(page.buttonsHidden()).toBe(false);
+    });
+  }
+
   it('shown again after missing: keeps its offer while checking, then goes on once Venmo is there', async () => {
     const { page, position, availability, nav, toast, analytics } = await setUp();
     await page.runCheck();

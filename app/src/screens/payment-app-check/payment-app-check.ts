@@ -130,11 +130,19 @@ export class PaymentAppCheckPage {
 
   /**
    * Without an overlay the check still runs: a user stuck on "Checking..." could go
-   * nowhere, which is worse than a check without a spinner.
+   * nowhere, which is worse than a check without a spinner. One that was created but failed
+   * to show is still handed on, so that whatever of it did show is taken away at the end.
    */
   private presentOverlay(): Promise<OverlayHandle | undefined> {
     return this.loadingOverlay.create().then(
-      (overlay) => overlay.present().then(() => overlay),
+      (overlay) =>
+        overlay.present().then(
+          () => overlay,
+          (e: unknown) => {
+            this.errorHandler.handleError(e);
+            return overlay;
+          },
+        ),
       (e: unknown) => {
         this.errorHandler.handleError(e);
         return undefined;

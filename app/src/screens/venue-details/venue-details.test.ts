@@ -28,6 +28,7 @@ import { VenueService } from '../../services/venue.service';
 import { ArtistPage } from '../artist/artist';
 import { TipPage } from '../tip/tip';
 import {
+  ARTISTS_FAILED_NOTICE,
   backgroundStyleFor,
   CHECK_OUT_FAILED,
   CHECK_OUT_FAILED_HELD,
@@ -46,6 +47,7 @@ import {
   CODE_WRONG,
   HELD_TITLE,
   LOAD_FAILED_TOAST,
+  NOBODY_CHECKED_IN_NOTICE,
   RECENT_CHECKINS_KEY,
   TOO_MANY_CHECKINS_TOAST,
   VenueDetailsPage,
@@ -380,6 +382,60 @@ describe('VenueDetailsPage life cycle', () => {
     expect(s.venues.photoRequests).toHaveLength(0);
     expect(s.venues.listRequests).toHaveLength(0);
     expect(s.page.hideLoadingSpinner()).toBe(true);
+  });
+});
+
+describe('VenueDetailsPage empty list notices', () => {
+  const failFirst = async (s: Setup) => {
+    await flush(s);
+    s.page.ionViewWillEnter();
+    await flush(s);
+    s.venues.lastList.reject('offline');
+    await flush(s);
+  };
+  const refreshFails = async (s: Setup) => {
+    s.page.doRefresh(new FakeRefresher());
+    await flush(s);
+    s.venues.lastList.reject('offline');
+    await flush(s);
+  };
+  it.each<[string, (s: Setup) => Promise<void>, 'failed' | 'nobody' | undefined]>([
+    ['loaded empty', (s) => shown(s, []), 'nobody'],
+    ['loaded with artists', (s) => shown(s, artists(2)), undefined],
+    [
+      'still loading',
+      async (s) => {
+        await flush(s);
+        s.page.ionViewWillEnter();
+        await flush(s);
+      },
+      undefined,
+    ],
+    ['failed', failFirst, 'failed'],
+    ['a failed refresh over artists shown', async (s) => (await shown(s, artists(1)), await refreshFails(s)), undefined],
+    ['a failed refresh over an empty list', async (s) => (await shown(s, []), await refreshFails(s)), 'failed'],
+    [
+      'shown again and then failed, with artists from before hidden',
+      async (s) => (await shown(s, artists(1)), await failFirst(s)),
+      'failed',
+    ],
+  ])('%s', async (_, reach, notice) => {
+    const s = setup();
+    await reach(s);
+    expect(s.page.artistsNotice()).toBe(notice);
+  });
+
+  it('"Try again" starts over as a fresh showing: the spinner alone, then the list, with no notice left', async () => {
+    const s = setup();
+    await failFirst(s);
+    s.page.retryTapped();
+    await flush(s);
+    expect(flags(s)).toEqual({ spinner: false, tips: true, checkIn: true });
+    expect(s.page.artistsNotice()).toBeUndefined();
+    s.venues.lastList.resolve([]);
+    await flush(s);
+    expect(s.page.artistsNotice()).toBe('nobody');
+    expect(s.toast.messages).toEqual([LOAD_FAILED_TOAST]);
   });
 });
 
@@ -782,15 +838,39 @@ describe('VenueDetailsPage view', () => {
     expect(el(s).querySelector('.spinner ion-spinner')).toBeNull();
   });
 
-  it('with no artists shows no tip controls and no message, but the share control and the footer', async () => {
+  it('with no artists shows no tip controls, only the line saying so, the share control and the footer', async () => {
     const s = setup({ render: true });
     s.artistService.email = undefined;
     await shown(s, []);
+    expect(el(s).querySelector('[role="status"]')?.textContent?.trim()).toBe(NOBODY_CHECKED_IN_NOTICE);
+    expect(buttonTexts(s, 'ion-button')).not.toContain('Try again');
     expect(el(s).querySelectorAll('ion-button.tip-button')).toHaveLength(0);
     expect(el(s).querySelector('ion-button.check-in-button')).toBeNull();
     expect(el(s).querySelector('ion-content ion-list')?.textContent?.trim()).toBe('');
     expect(el(s).querySelector('ion-button.share-button')).not.toBeNull();
     expect(el(s).querySelector('ion-footer img')).not.toBeNull();
+  });
+
+  it('a failed load says so in the live region with "Try again", which loads the list again', async () => {
+    const s = setup({ render: true });
+    await flush(s);
+    s.page.ionViewWillEnter();
+    await flush(s);
+    s.venues.lastList.reject('No response from the check-in server within 10 s');
+    await flush(s);
+    expect(el(s).querySelector('[role="status"]')?.textContent?.trim()).toBe(ARTISTS_FAILED_NOTICE);
+    const retry = Array.from(el(s).querySelectorAll<HTMLElement>('ion-button')).find((b) => b.textContent?.trim() === 'Try again');
+    expect(retry).toBeDefined();
+
+    const before = s.venues.listRequests.length;
+    retry!.click();
+    await flush(s);
+    expect(s.venues.listRequests).toHaveLength(before + 1);
+    s.venues.lastList.resolve(artists(1));
+    await flush(s);
+    expect(buttonTexts(s, 'ion-button.tip-button')).toEqual(['Tip Artist 1']);
+    expect(el(s).querySelector('[role="status"]')?.textContent?.trim()).toBe('');
+    expect(buttonTexts(s, 'ion-button')).not.toContain('Try again');
   });
 
   it('while loading shows the spinner alone', async () => {

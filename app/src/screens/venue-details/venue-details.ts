@@ -41,6 +41,8 @@ export const MAX_ARTISTS_PER_VENUE = 10;
 
 export const TOO_MANY_CHECKINS_TOAST = "Pump the brakes. You can't play everywhere at once!";
 export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull down to try again.";
+export const NOBODY_CHECKED_IN_NOTICE = 'Nobody is checked in here right now.';
+export const ARTISTS_FAILED_NOTICE = "Couldn't load the artists playing here.";
 export const CHECKIN_FAILED_VENUE_FULL = "Your check-in didn't go through: this venue already has ten artists checked in.";
 export const CHECKIN_FAILED_TOO_MANY = "Your check-in didn't go through: too many check-ins. Please try again later.";
 export const CHECKIN_FAILED_OTHER = "Your check-in didn't go through. Please try again.";
@@ -131,6 +133,17 @@ export class VenueDetailsPage implements OnInit {
   readonly hideTipButtons = signal(true);
   readonly hideLoadingSpinner = signal(true);
   readonly toast = signal<OverlayHandle | undefined>(undefined);
+  /** The last load of the artists failed; with none shown, the screen says so and offers to try again. */
+  readonly artistsFailed = signal(false);
+
+  /** What the content says instead of artists, if anything: why the list is empty. */
+  readonly artistsNotice = computed<'failed' | 'nobody' | undefined>(() => {
+    const noneShown = this.hideTipButtons() || this.shownArtists().length === 0;
+    if (this.artistsFailed() && noneShown && this.hideLoadingSpinner()) return 'failed';
+    if (!this.artistsFailed() && !this.hideTipButtons() && this.shownArtists().length === 0) return 'nobody';
+    return undefined;
+  });
+
   /** When the local artist's current check-in at this venue ends, if this device made it. */
   readonly ownCheckInUntil = signal<Date | undefined>(undefined);
   readonly checkedInUntilText = computed(() => {
@@ -180,6 +193,12 @@ export class VenueDetailsPage implements OnInit {
     this.initializePage();
   }
 
+  /** "Try again" under the failure notice: the same load as a fresh showing, spinner first. */
+  retryTapped(): void {
+    this.dismissToast();
+    this.startShowing();
+  }
+
   doRefresh(refresher: RefreshHandle | null | undefined): void {
     this.dismissToast();
     this.hideLoadingSpinner.set(true);
@@ -223,6 +242,7 @@ export class VenueDetailsPage implements OnInit {
     this.venueService.getArtistsAtVenue(venueId).then(
       (list) => {
         this.artists.set(list);
+        this.artistsFailed.set(false);
         const email = this.localArtistEmail();
         if (list.length >= MAX_ARTISTS_PER_VENUE) {
           this.hideCheckInButton.set(true);
@@ -547,6 +567,7 @@ export class VenueDetailsPage implements OnInit {
   }
 
   private loadFailed(refresher: RefreshHandle | null | undefined): void {
+    this.artistsFailed.set(true);
     this.hideLoadingSpinner.set(true);
     this.completeRefresh(refresher);
     this.presentMessage(LOAD_FAILED_TOAST);

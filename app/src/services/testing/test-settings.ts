@@ -12,4 +12,5 @@ export const TEST_SETTINGS: Settings = {
   appStoreListingUrl: 'https://apps.test/us/app/venmo/id351727428',
   playStoreListingUrl: 'https://play.test/store/apps/details?id=com.venmo',
   socialPageUrl: 'https://social.test/tembrel',
+  requestTimeoutMs: 10_000,
 };

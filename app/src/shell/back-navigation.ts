@@ -1,0 +1,203 @@
+import { DOCUMENT } from '@angular/common';
+import { DestroyRef, ErrorHandler, inject, Injectable, InjectionToken } from '@angular/core';
+
+import { SYSTEM_BACK } from '../platform/system-back';
+
+/** A navigation stack as going back sees it: the methods of `ion-nav` that it needs. */
+export interface BackStack {
+  getLength(): Promise<number>;
+  pop(): Promise<boolean>;
+}
+
+/** An open overlay that going back closes. */
+export interface ClosableOverlay {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** What is on screen, for going back. */
+export interface ScreenStacks {
+  /** The stacks on screen, the innermost first: the selected tab's, then the root's. */
+  visible(): Promise<BackStack[]>;
+  /** The overlay on top; "busy" for one that waits on work (a loading spinner) and is not to be closed. */
+  topOverlay(): ClosableOverlay | 'busy' | undefined;
+}
+
+// Ionic gives shown overlays no class of their own; hidden ones have "overlay-hidden".
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-modal, ion-select-modal, ion-loading';
+
+/** Reads the stacks and overlays from the page. */
+export class DomScreenStacks implements ScreenStacks {
+  private readonly document = inject(DOCUMENT);
+
+  async visible(): Promise<BackStack[]> {
+    const root = this.document.querySelector<HTMLIonNavElement>('ion-app > ion-nav');
+    if (!root) return [];
+    const top = (await root.getActive())?.element;
+    // A hidden tab keeps its stack, but going back concerns the tab on screen only.
+    const tab = top?.querySelector<HTMLIonNavElement>('ion-tab:not(.tab-hidden) > ion-nav');
+    return tab ? [tab, root] : [root];
+  }
+
+  topOverlay(): ClosableOverlay | 'busy' | undefined {
+    const shown = Array.from(this.document.querySelectorAll<HTMLElement>(OVERLAYS)).filter((e) => !e.classList.contains('overlay-hidden'));
+    const top = shown.at(-1);
+    if (!top) return undefined;
+    return top.tagName === 'ION-LOADING' ? 'busy' : (top as unknown as ClosableOverlay);
+  }
+}
+
+export const SCREEN_STACKS = new InjectionToken<ScreenStacks>('ScreenStacks', {
+  providedIn: 'root',
+  factory: () => new DomScreenStacks(),
+});
+
+/** What one step back did. */
+export type BackStep = 'overlay' | 'popped' | 'root';
+
+interface EntryState {
+  tembrelDepth?: unknown;
+}
+
+/**
+ * Going back the same way from every back control the device has: inside the shells the
+ * hardware button, in a browser its Back (and the system back gesture of an installed web app),
+ * which walk the history. Each screen pushed adds a history entry, each one left takes it away,
+ * so the history always holds as many entries of the app's as there are steps back.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackNavigation {
+  private readonly systemBack = inject(SYSTEM_BACK);
+  private readonly stacks = inject(SCREEN_STACKS);
+  private readonly document = inject(DOCUMENT);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  /** The app's history entries above the one it started on. */
+  private depth = 0;
+  /** Set while the app takes entries away itself: the depth its own traversal lands on. */
+  private landing: { depth: number; done: () => void } | undefined;
+  /** Steps and history updates run one at a time, in order. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private started = false;
+  /** Takes every listener away when the app is torn down. */
+  private readonly stopped = new AbortController();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.stopped.abort());
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    if (this.systemBack.hasBackButton) {
+      this.systemBack
+        .listen(() => this.enqueue(() => this.hardwareBack()))
+        .then(
+          (stop) => (this.stopped.signal.aborted ? stop() : this.stopped.signal.addEventListener('abort', stop)),
+          (e: unknown) => this.errorHandler.handleError(e),
+        );
+      return;
+    }
+    this.startHistory();
+  }
+
+  /** One step back: the overlay on top is closed, else the stack on screen goes back one screen. */
+  async back(): Promise<BackStep> {
+    const overlay = this.stacks.topOverlay();
+    if (overlay === 'busy') return 'overlay';
+    if (overlay) {
+      await overlay.dismiss(undefined, 'backdrop');
+      return 'overlay';
+    }
+    for (const stack of await this.stacks.visible()) {
+      if ((await stack.getLength()) > 1) {
+        await stack.pop();
+        return 'popped';
+      }
+    }
+    return 'root';
+  }
+
+  /** At a root the app goes to the background, where it keeps its place, rather than ending. */
+  private async hardwareBack(): Promise<void> {
+    if ((await this.back()) === 'root') await this.systemBack.minimize();
+  }
+
+  private get window(): Window | null {
+    return this.document.defaultView;
+  }
+
+  private startHistory(): void {
+    const win = this.window;
+    if (!win) return;
+    const signal = this.stopped.signal;
+    win.addEventListener('popstate', (event) => this.popped(event.state as EntryState | null), { signal });
+    // Every change of a stack or a tab changes the steps back that there are. Ionic's events do
+    // not bubble, so they are caught on their way down.
+    for (const change of ['ionNavDidChange', 'ionTabsDidChange']) {
+      this.document.addEventListener(change, () => this.enqueue(() => this.matchHistory()), { signal, capture: true });
+    }
+    const left = depthOf(win.history.state as EntryState | null);
+    if (left > 0) {
+      // A reload keeps the entries of the app as it was; it starts afresh, so back to its first one.
+      this.enqueue(() => this.traverse(0, left));
+    } else {
+      win.history.replaceState({ ...(win.history.state as object | null), tembrelDepth: 0 }, '');
+    }
+    this.enqueue(() => this.matchHistory());
+  }
+
+  /** Makes the app's entries as many as the steps back on screen. */
+  private async matchHistory(): Promise<void> {
+    const win = this.window;
+    if (!win) return;
+    let steps = 0;
+    for (const stack of await this.stacks.visible()) steps += Math.max(0, (await stack.getLength()) - 1);
+    while (this.depth < steps) {
+      this.depth++;
+      win.history.pushState({ tembrelDepth: this.depth }, '');
+    }
+    if (this.depth > steps) await this.traverse(steps, this.depth);
+  }
+
+  /** Goes back through the app's own entries without taking them as the user's steps back. */
+  private traverse(to: number, from: number): Promise<void> {
+    const win = this.window;
+    if (!win) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      // A traversal that never lands (the page is going away) must not hold the queue for good.
+      const timer = setTimeout(() => finish(), 1000);
+      const finish = () => {
+        clearTimeout(timer);
+        this.landing = undefined;
+        resolve();
+      };
+      this.landing = { depth: to, done: finish };
+      this.depth = to;
+      win.history.go(to - from);
+    });
+  }
+
+  private popped(state: EntryState | null): void {
+    const depth = depthOf(state);
+    if (this.landing && depth === this.landing.depth) {
+      this.landing.done();
+      return;
+    }
+    const steps = this.depth - depth;
+    this.depth = depth;
+    this.enqueue(async () => {
+      for (let i = 0; i < steps; i++) await this.back();
+      // An overlay closed, or Forward pressed: the entries are put right again.
+      await this.matchHistory();
+    });
+  }
+
+  private enqueue(step: () => Promise<unknown>): void {
+    this.queue = this.queue.then(step).catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+}
+
+function depthOf(state: EntryState | null): number {
+  const depth = state?.tembrelDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}

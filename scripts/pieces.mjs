@@ -127,12 +127,15 @@ export async function startMailDev({ smtpPort, webPort, host = '127.0.0.1', mail
  * The app's addresses of the two pieces, as its build settings.
  * @param {string} directoryBase the directory's address, without a trailing slash
  * @param {string} serverBase the check-in server's address, without a trailing slash
+ * @param {string} [appOrigin] the address the app itself is served at, without a trailing slash
  */
-export function appBases(directoryBase, serverBase) {
+export function appBases(directoryBase, serverBase, appOrigin) {
   return {
     TEMBREL_DIRECTORY_API_BASE: `${directoryBase}/v2/`,
     TEMBREL_DIRECTORY_WEB_SITE: directoryBase,
     TEMBREL_CHECK_IN_SERVER_BASE: `${serverBase}/v2/`,
+    // Tip links lead to the app's own address.
+    ...(appOrigin ? { TEMBREL_APP_PUBLIC_URL: `${appOrigin}/` } : {}),
   };
 }
 

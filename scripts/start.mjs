@@ -16,11 +16,14 @@ const host = process.env.TEMBREL_HOST || '127.0.0.1';
 const publicHost = host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host;
 
 const directoryBase = `http://${publicHost}:${directoryPort}`;
+const appOrigin = `http://${publicHost}:${appPort}`;
 // An address set in .env or the environment wins over the local piece's.
 const appEnv = Object.fromEntries(
-  Object.entries(appBases(directoryBase, `http://${publicHost}:${serverPort}`)).map(([name, value]) => [name, process.env[name] || value]),
+  Object.entries(appBases(directoryBase, `http://${publicHost}:${serverPort}`, appOrigin)).map(([name, value]) => [
+    name,
+    process.env[name] || value,
+  ]),
 );
-const appOrigin = `http://${publicHost}:${appPort}`;
 
 const dataDir = process.env.TEMBREL_DATA_DIR || join(ROOT, '.data');
 

@@ -128,3 +128,34 @@ export function readPlist(xml: string): PlistValue {
   if (at !== tokens.length) throw new Error('content after </plist>');
   return root;
 }
+
+export interface IntentFilter {
+  /** The activity it belongs to (android:name). */
+  activity: string;
+  autoVerify: boolean;
+  actions: string[];
+  categories: string[];
+  /** The attributes of each <data> element. */
+  data: Record<string, string>[];
+}
+
+/** The intent filters of each activity in <application>, live entries only. */
+export function readIntentFilters(xml: string): IntentFilter[] {
+  const text = stripComments(xml);
+  const filters: IntentFilter[] = [];
+  for (const activity of text.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)) {
+    const name = attributes(activity[1]!)['android:name'] ?? '';
+    for (const filter of activity[2]!.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)) {
+      const inner = filter[2]!;
+      const tags = (tag: string) => [...inner.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map((m) => attributes(m[1]!));
+      filters.push({
+        activity: name,
+        autoVerify: attributes(filter[1]!)['android:autoVerify'] === 'true',
+        actions: tags('action').map((a) => a['android:name'] ?? ''),
+        categories: tags('category').map((a) => a['android:name'] ?? ''),
+        data: tags('data'),
+      });
+    }
+  }
+  return filters;
+}

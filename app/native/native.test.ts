@@ -13,12 +13,15 @@ import { describe, expect, it } from 'vitest';
 
 import config from '../capacitor.config';
 import { backgroundOf, DENSITIES, outputs } from '../scripts/native-assets.mjs';
-import { type PlistValue, readManifest, readPlist } from './native-files';
+import { type PlistValue, readIntentFilters, readManifest, readPlist } from './native-files';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(APP, '..');
 const MANIFEST = join(APP, 'android/app/src/main/AndroidManifest.xml');
 const INFO_PLIST = join(APP, 'ios/App/App/Info.plist');
+const ENTITLEMENTS = join(APP, 'ios/App/App/App.entitlements');
+const PBXPROJ = join(APP, 'ios/App/App.xcodeproj/project.pbxproj');
+const GRADLE = join(APP, 'android/app/build.gradle');
 const RES = join(APP, 'android/app/src/main/res');
 const XCASSETS = join(APP, 'ios/App/App/Assets.xcassets');
 const THEME = '#4E8EF7';
@@ -62,6 +65,46 @@ describe('Android manifest', () => {
       queriedPackages: [],
     });
     expect(() => readManifest('<resources/>')).toThrow(/manifest/);
+  });
+});
+
+describe('tip links open the installed app', () => {
+  it('Android: the main activity takes verified https links of the tip link host and path', () => {
+    const links = readIntentFilters(read(MANIFEST)).filter((f) => f.actions.includes('android.intent.action.VIEW'));
+    expect(links).toEqual([
+      {
+        activity: '.MainActivity',
+        autoVerify: true,
+        actions: ['android.intent.action.VIEW'],
+        categories: ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'],
+        data: [{ 'android:scheme': 'https', 'android:host': '${tipLinkHost}', 'android:pathPrefix': '${tipLinkPathPrefix}' }],
+      },
+    ]);
+    // Both placeholders are filled in by the build, from properties that can be given.
+    const gradle = read(GRADLE);
+    expect(gradle).toMatch(/manifestPlaceholders\s*=\s*\[[\s\S]*tipLinkHost:[\s\S]*tipLinkPathPrefix:[\s\S]*\]/);
+    expect(gradle).toContain("findProperty('tembrelTipLinkHost')");
+  });
+
+  it('iOS: the App target signs with an Associated Domains entitlement for the tip link host', () => {
+    const entitlements = dict(readPlist(read(ENTITLEMENTS)));
+    expect(entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:$(TEMBREL_TIP_LINK_HOST)']);
+    const project = read(PBXPROJ);
+    // Debug and Release of the App target both name the file and set the host.
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(project.match(/TEMBREL_TIP_LINK_HOST = [\w.-]+;/g)).toHaveLength(2);
+  });
+
+  it('reader keeps filters to their activity and leaves commented-out ones out', () => {
+    const filters = readIntentFilters(`<manifest><application>
+      <activity android:name=".A"><intent-filter><action android:name="x.MAIN" /></intent-filter>
+      <!-- <intent-filter android:autoVerify="true"><action android:name="x.VIEW" /></intent-filter> --></activity>
+      <activity android:name=".B"><intent-filter android:autoVerify="true"><data android:scheme="https" /></intent-filter></activity>
+    </application></manifest>`);
+    expect(filters.map((f) => [f.activity, f.autoVerify, f.actions, f.data])).toEqual([
+      ['.A', false, ['x.MAIN'], []],
+      ['.B', true, [], [{ 'android:scheme': 'https' }]],
+    ]);
   });
 });
 
@@ -317,6 +360,7 @@ describe('npm run native:sync', () => {
         '@capacitor/preferences',
         '@capacitor/app-launcher',
         '@capacitor-firebase/analytics',
+        '@capacitor-community/keep-awake',
       ];
       const android = JSON.parse(read(join(APP, 'android/app/src/main/assets/capacitor.plugins.json'))) as {
         pkg: string;
@@ -333,6 +377,7 @@ describe('npm run native:sync', () => {
         'AppPlugin',
         'FirebaseAnalyticsPlugin',
         'GeolocationPlugin',
+        'KeepAwakePlugin',
         'PreferencesPlugin',
       ]);
       const spm = read(join(APP, 'ios/App/CapApp-SPM/Package.swift'));

@@ -18,6 +18,9 @@ export interface DeviceOptions {
   position?: { latitude: number; longitude: number } | null;
   /** Skip onboarding, as for a user who has completed it before. */
   returning?: boolean;
+  /** The address opened first, instead of the app's start page (a tip link, say). */
+  start?: string;
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A phone: its own browser context (storage, position) with the app open. */
@@ -27,6 +30,7 @@ export async function phone(browser: Browser, opts: DeviceOptions = {}): Promise
     ...devices['Pixel 7'],
     geolocation: position ?? undefined,
     permissions: position ? ['geolocation'] : [],
+    ...(opts.colorScheme ? { colorScheme: opts.colorScheme } : {}),
   });
   const opened: string[] = [];
   await context.exposeFunction('__tembrelOpened', (url: string) => opened.push(url));
@@ -45,7 +49,7 @@ export async function phone(browser: Browser, opts: DeviceOptions = {}): Promise
   const consoleLines: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
-  await page.goto(APP());
+  await page.goto(opts.start ?? APP());
   return { context, page, opened, pageErrors, console: consoleLines };
 }
 

@@ -57,7 +57,7 @@ export async function reserveAddresses(): Promise<Addresses> {
 /** The app's build settings for these addresses. */
 export function appSettings(a: Addresses): Record<string, string> {
   return {
-    ...appBases(a.directoryBase, a.serverBase),
+    ...appBases(a.directoryBase, a.serverBase, a.appOrigin),
     TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
     TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
     TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,

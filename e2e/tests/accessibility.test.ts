@@ -2,7 +2,7 @@ import { expect, Locator, Page, test } from '@playwright/test';
 
 import { COLOUR_ROLE, ColourRole, expectAccessible, isAnnounced, KnownContrast, measureContrast } from '../support/a11y';
 import { breakEndpoint, phoneWith, stopped } from '../support/faults';
-import { expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { APP, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, codeFromMail, venuesAround } from '../support/system';
 
 // A city of its own, so that the check-ins seeded here meet no other test's.
@@ -338,6 +338,45 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'the saved toast', [], 'ion-toast');
     await expect(page.locator('ion-toast.toast-success'), 'the toast stayed for the whole run').toBeVisible();
     await expectNoPageErrors(d);
+    await d.context.close();
+  });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the tip code view in the ${colorScheme} theme: a named dialog, its text at the highest contrast`, async ({ browser }) => {
+      const venue = (await venuesAround(SEOUL.latitude, SEOUL.longitude))[5]!;
+      const d = await phone(browser, { position: SEOUL, colorScheme });
+      const { page } = d;
+      await page.evaluate((email) => {
+        localStorage.setItem('CapacitorStorage.artistEmail', email);
+        localStorage.setItem('CapacitorStorage.artistName', 'Code Band');
+      }, `a11y+code-${colorScheme}@example.com`);
+      await page.reload();
+      await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
+      const details = visibleScreen(page, 'page-venue-details');
+      await details.getByRole('button', { name: "I'm playing here" }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
+      await expectAccessible(page, 'the venue details with "Show tip code"');
+      await details.getByRole('button', { name: 'Show tip code' }).click();
+
+      const view = page.getByRole('dialog', { name: 'Scan to tip' });
+      await expect(view.getByRole('img', { name: 'QR code of the tip link' })).toBeVisible();
+      await expect(view.getByRole('button', { name: 'Copy link' })).toBeVisible();
+      await expectAccessible(page, `the tip code view (${colorScheme})`);
+      // Black on white, or white on black: the most a screen can show, for a reader a few metres away.
+      for (const text of ['.scan', '.artist', '.venue', '.link']) {
+        expect((await measureContrast(view.locator(text), view)).ratio, text).toBeGreaterThanOrEqual(21);
+      }
+      await expectNoPageErrors(d);
+      await d.context.close();
+    });
+  }
+
+  test('the tip link screen for an unknown code', async ({ browser }) => {
+    const d = await phone(browser, { position: SEOUL, returning: false, start: `${APP()}tip/AAAAAAAAAAAAAAAA` });
+    const screen = visibleScreen(d.page, 'page-tip-link');
+    await expect(screen.getByText('This is not a Tembrel tip code.')).toBeVisible();
+    await expectAccessible(d.page, 'the tip link screen');
+    await expectRoleContrast(rolePairs.headerBar(screen));
+    expect(d.pageErrors).toEqual([]);
     await d.context.close();
   });
 });

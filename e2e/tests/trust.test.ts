@@ -108,7 +108,7 @@ test.describe('an artist the fans can trust', () => {
       await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
       await expect(details.getByRole('button', { name: `Tip ${name}` })).toBeVisible();
       await expect(page.locator('ion-alert', { hasText: 'in use on another device' })).toHaveCount(0);
-      await details.getByRole('button', { name: 'back' }).click();
+      await details.getByRole('button', { name: 'back', exact: true }).click();
     }
     expect((await artistsAtServer(venues[3]!.id)).map((a) => a.id)).toContain(email);
     expect((await artistsAtServer(venues[2]!.id)).map((a) => a.id)).not.toContain(email);

@@ -18,6 +18,7 @@ declare module 'autocannon' {
   }
   export interface Client {
     setRequests(requests: RawRequest[]): void;
+    on(event: 'response', listener: (statusCode: number) => void): void;
   }
   interface Options {
     url: string;

@@ -30,6 +30,7 @@ const DURATION = option('--duration', 10);
 const CONNECTIONS = option('--connections', 50);
 const BIG = flag('--big');
 const ROUNDS = option('--rounds', 3);
+const FLOOD_ONLY = flag('--flood-only');
 const RAISED_LIMIT = 1_000_000_000;
 
 const config = loadConfig(process.env);
@@ -62,7 +63,7 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
   let store: Store;
   if (PG_URL === undefined) {
     const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-bench-'));
-    await openSqlite({ dataDir }).close();
+    await (await openSqlite({ dataDir })).close();
     const db = new Database(join(dataDir, SQLITE_FILE_NAME));
     // A throwaway file: no journal and no flushes while loading, then back to WAL for the server.
     db.pragma('journal_mode = OFF');
@@ -116,6 +117,8 @@ interface Running {
   /** CPU time the server process has used so far, µs. */
   cpu(): Promise<number>;
   stop(): Promise<void>;
+  /** SIGKILL: no chance to flush or close anything. */
+  kill(): Promise<void>;
 }
 
 function serve(mode: 'app' | 'bare', store?: Store): Promise<Running> {
@@ -146,6 +149,12 @@ function serve(mode: 'app' | 'bare', store?: Store): Promise<Running> {
             child.removeAllListeners('exit');
             child.once('exit', () => done());
             child.kill('SIGTERM');
+          }),
+        kill: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.kill('SIGKILL');
           }),
       });
     });
@@ -187,18 +196,154 @@ function readLoad(path: string, venues: number): Load {
   return perClient(() => ({ method: 'GET', path: `/v2/artistCheckIn/${path}?venueId=${venueId(pick())}&key=${KEY}` }), 2000);
 }
 
+function checkInRequest(prefix: string, n: number, checkInTime: string): RawRequest {
+  // Every request its own artist, venue and client address (198.18.0.0/15, the benchmarking range).
+  return {
+    method: 'POST',
+    path: `/v2/artistCheckIn?key=${KEY}`,
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.${18 + ((n >> 16) & 1)}.${(n >> 8) & 255}.${n & 255}` },
+    body: JSON.stringify({
+      artistId: `${prefix}${n}@bench.example.com`,
+      venueId: `${prefix}-venue-${n}`,
+      artistName: `Post%20${n}`,
+      checkInTime,
+    }),
+  };
+}
+
 function postLoad(): Load {
   const checkInTime = new Date().toISOString();
-  // Every request its own artist, venue and client address (198.18.0.0/15, the benchmarking range).
-  return perClient(
-    (n) => ({
-      method: 'POST',
-      path: `/v2/artistCheckIn?key=${KEY}`,
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.${18 + ((n >> 16) & 1)}.${(n >> 8) & 255}.${n & 255}` },
-      body: JSON.stringify({ artistId: `post${n}@bench.example.com`, venueId: `post-venue-${n}`, artistName: `Post%20${n}`, checkInTime }),
-    }),
-    2600,
+  return perClient((n) => checkInRequest('post', n, checkInTime), 2600);
+}
+
+/**
+ * Check-ins that are all accepted, each connection walking its own list in order: a connection's
+ * k-th reply answers its k-th request, so the acknowledged check-ins are known one by one.
+ */
+function floodLoad(perConnection: number, connections: number) {
+  const checkInTime = new Date().toISOString();
+  // Built before the run: building them as connections start would hold the load generator's
+  // own event loop, which the reader's figures would then show.
+  const lists = Array.from({ length: connections }, (_, c) =>
+    Array.from({ length: perConnection }, (_, i) => checkInRequest('flood', c * perConnection + i, checkInTime)),
   );
+  const answered: Array<{ start: number; created: number; other: number }> = [];
+  const load: Load = {
+    requests: [checkInRequest('flood', 0, checkInTime)],
+    setupClient: (client) => {
+      const counts = { start: answered.length * perConnection, created: 0, other: 0 };
+      client.setRequests(lists[answered.length % connections]!);
+      answered.push(counts);
+      client.on('response', (status) => {
+        if (status !== 201) counts.other++;
+        else if (counts.other === 0 && counts.created < perConnection) counts.created++;
+      });
+    },
+  };
+  // A connection's check-ins up to its first other reply (and before its list would start over).
+  const acknowledged = () => answered.flatMap((c) => Array.from({ length: c.created }, (_, i) => c.start + i));
+  return { load, acknowledged, others: () => answered.reduce((n, c) => n + c.other, 0) };
+}
+
+/** The flood's artists that the store holds. */
+async function storedFloodArtists(store: Store): Promise<Set<string>> {
+  if (store.databaseUrl === undefined) {
+    const db = new Database(join(store.dataDir, SQLITE_FILE_NAME));
+    try {
+      return new Set(db.prepare<[], string>("SELECT artist_id FROM check_ins WHERE artist_id LIKE 'flood%'").pluck().all());
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: store.databaseUrl });
+  await c.connect();
+  try {
+    const r = await c.query<{ artist_id: string }>("SELECT artist_id FROM check_ins WHERE artist_id LIKE 'flood%'");
+    return new Set(r.rows.map((row) => row.artist_id));
+  } finally {
+    await c.end();
+  }
+}
+
+interface Latency {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  answered: number;
+}
+
+const latencyOf = (name: string, r: Result): Latency => ({
+  name,
+  rps: r.requests.average,
+  p50: r.latency.p50,
+  p99: r.latency.p99,
+  max: r.latency.max,
+  answered: Object.values(r.statusCodeStats ?? {}).reduce((n, st) => n + Number(st.count), 0),
+});
+
+/**
+ * One reader connection alone, then the same reader while CONNECTIONS connections post check-ins
+ * that are all accepted; then the server is killed with SIGKILL and every check-in it answered
+ * 201 is looked for in the store.
+ */
+async function floodRun(store: Store, venues: number) {
+  const server = await serve('app', store);
+  await sanity(server);
+  await warm(server, venues);
+  // The reader starts a second after the flood and stops a second before it, so that it meets
+  // the flood at full strength only.
+  const readerSeconds = Math.max(1, DURATION - 2);
+  const reader = () => autocannon({ url: server.url, connections: 1, duration: readerSeconds, ...readLoad('getByVenueId', venues) });
+  const alone = await reader();
+  const flood = floodLoad(3000, CONNECTIONS);
+  const writes = autocannon({ url: server.url, connections: CONNECTIONS, duration: DURATION, ...flood.load });
+  await new Promise((r) => setTimeout(r, 1000));
+  const during = await reader();
+  const written = await writes;
+  await server.kill();
+  const stored = await storedFloodArtists(store);
+  const acknowledged = flood.acknowledged();
+  const missing = acknowledged.filter((n) => !stored.has(`flood${n}@bench.example.com`)).length;
+  return {
+    rows: [
+      latencyOf('reader alone (1 connection)', alone),
+      latencyOf('reader during the flood', during),
+      latencyOf(`flood: POST artistCheckIn (${CONNECTIONS} conn.)`, written),
+    ],
+    acknowledged: acknowledged.length,
+    others: flood.others() + written.errors + written.timeouts,
+    missing,
+  };
+}
+
+function printFlood(flood: Awaited<ReturnType<typeof floodRun>>) {
+  console.log(
+    `\nReads during a flood of accepted check-ins (GET getByVenueId on one connection; the flood on ${CONNECTIONS} connections, every check-in its own artist, venue and address):`,
+  );
+  latencyTable(flood.rows);
+  const kept = flood.missing === 0 ? 'every one' : `${fmt(flood.acknowledged - flood.missing)} (${fmt(flood.missing)} MISSING)`;
+  const others = flood.others > 0 ? `; ${fmt(flood.others)} other replies or errors` : '';
+  console.log(
+    `  SIGKILL right after the flood: ${fmt(flood.acknowledged)} check-ins answered 201, ${kept} in the store on reopening${others}`,
+  );
+  const during = flood.rows[1]!;
+  console.log(`  goal: reader p99 during the flood < 20 ms: ${during.p99 < 20 ? 'met' : 'MISSED'} (${ms(during.p99)} ms)`);
+}
+
+// autocannon measures in whole milliseconds.
+const ms = (n: number) => (n < 1 ? '<1' : fmt(n));
+
+function latencyTable(rows: Latency[]) {
+  console.log(
+    `  ${'requests'.padEnd(40)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'answered'.padStart(9)}`,
+  );
+  for (const r of rows) {
+    console.log(
+      `  ${r.name.padEnd(40)} ${fmt(r.rps).padStart(9)} ${ms(r.p50).padStart(7)} ${ms(r.p99).padStart(7)} ${ms(r.max).padStart(7)} ${fmt(r.answered).padStart(9)}`,
+    );
+  }
 }
 
 const bareLoad: Load = { requests: [{ method: 'GET', path: '/bare' }] };
@@ -275,6 +420,12 @@ async function main() {
   console.log(
     `seeded ${fmt(rowsOf(main))} check-ins over ${fmt(main.venues)} venues (10 current and 90 expired, not yet pruned, per venue) in ${seeded.seconds.toFixed(1)} s`,
   );
+  if (FLOOD_ONLY) {
+    const flood = await floodRun(seeded.store, main.venues);
+    printFlood(flood);
+    await seeded.store.drop();
+    return;
+  }
   const bare = await serve('bare');
   await measure('warm-up', bare, bareLoad, 2);
   const app = await serve('app', seeded.store);
@@ -307,6 +458,7 @@ async function main() {
   }
   await app.stop();
   await bare.stop();
+  const flood = await floodRun(seeded.store, main.venues);
   console.log(`\nThe three requests, each right after the bare route (a server process of its own, same settings):`);
   table(rows);
   if (perRound.length > 0)
@@ -314,6 +466,8 @@ async function main() {
 
   // Both stores are served at once and measured in turns, so a change in the machine's load
   // meets both alike.
+  printFlood(flood);
+
   const smallSeed = await seed(small);
   console.log(`\nseeded ${fmt(rowsOf(small))} check-ins over ${fmt(small.venues)} venues in ${smallSeed.seconds.toFixed(1)} s`);
   let largeStore = seeded.store;
@@ -364,6 +518,9 @@ async function main() {
       `  ${name}: ${ratios[name]!.toFixed(2)} of the bare route (goal >= 0.6: ${goal(ratios[name]! >= 0.6)}), p99 ${p99s[name]} ms (goal < 10: ${goal(p99s[name]! < 10)})`,
     );
   }
+  console.log(
+    `  reads during the flood: p99 ${flood.rows[1]!.p99} ms (goal < 20: ${goal(flood.rows[1]!.p99 < 20)}); every check-in answered 201 kept after SIGKILL: ${goal(flood.missing === 0)}`,
+  );
   for (const [name, r] of Object.entries(scaleRatios)) {
     console.log(`  ${name} at ${large.label} rows: ${r.toFixed(2)} of the ${small.label}-row figure (goal >= 0.9: ${goal(r >= 0.9)})`);
   }

@@ -3,10 +3,10 @@
 // run it on any store and at any time.
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { artistLimitKey, clientLimitKey, decodeArtistId, decodeCheckIn } from './checkin.js';
 import { type Config, HOUR_MS, KEY_PATTERN } from './config.js';
@@ -16,6 +16,7 @@ import { lazyChildLogger, RequestLines, serializers, urlRedactor } from './loggi
 import { type Mailer, MailError, smtpMailer } from './mail.js';
 import { type CheckedInArtist, type CheckInRepository, type RateScope, StoreBusyError } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
+import { TIP_CODE_GRACE_MS, TIP_CODE_PATTERN } from './tip-code.js';
 import { bearerToken, codeHash, newArtistToken, newEmailCode, tokenHash } from './trust.js';
 
 export const BODY_LIMIT = 4096;
@@ -63,10 +64,44 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     // A client could otherwise choose the request id that appears in every log line.
     requestIdHeader: false,
-    requestTimeout: 30_000,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // Node looks for overdue requests only this often (30 s by default), so a slow client
+      // would otherwise keep its socket for up to the time limit plus this interval.
+      connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.floor(config.headersTimeoutMs / 4))),
+    },
     return503OnClosing: false,
+    // A path that cannot be decoded: Fastify's own reply would repeat the whole address, key included.
+    frameworkErrors: (err, request, reply: FastifyReply) => {
+      const api =
+        err.code === 'FST_ERR_BAD_URL'
+          ? new ApiError(400, 'invalid_request', 'The request address is not validly encoded')
+          : toApiError(err as FastifyError);
+      request.log.info({ code: api.code }, 'request refused');
+      return reply.code(api.statusCode).send(api.body());
+    },
+    // Requests that never reach a route (timeouts, oversized headers, broken HTTP) get the same JSON shape.
+    clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const api = clientError(err.code);
+      this.log.info({ code: api.code }, 'connection refused');
+      if (socket.writable) {
+        const body = JSON.stringify(api.body());
+        socket.write(
+          `HTTP/1.1 ${api.statusCode} ${STATUS_CODES[api.statusCode]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
+
+  // Beyond the cap Node closes new connections at once, so a flood of idle sockets cannot
+  // exhaust the process's file descriptors.
+  app.server.maxConnections = config.maxConnections;
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const api = toApiError(err);
@@ -197,10 +232,25 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
               receivedAt: new Date(entry.receivedAt).toISOString(),
               expiresAt: new Date(entry.receivedAt + config.checkInTtlMs).toISOString(),
               refreshed: outcome.refreshed,
+              tipCode: outcome.tipCode,
               ...(outcome.issued ? { artistToken: newToken } : {}),
             });
           }
         }
+      });
+
+      v2.get('/tipCode/:code', { schema: routeSchemas.tipCode }, async (request) => {
+        const { code } = request.params;
+        // A malformed code cannot have been issued: the same 404, without asking the store.
+        const entry = TIP_CODE_PATTERN.test(code) ? await repo.resolveTipCode(code, now() - config.checkInTtlMs) : undefined;
+        if (entry === undefined) throw new ApiError(404, 'not_found', 'This is not a Tembrel tip code');
+        if (!entry.current) throw new ApiError(410, 'tip_code_ended', 'The artist of this tip code is no longer checked in there');
+        return {
+          venueId: entry.venueId,
+          artistId: entry.artistId,
+          artistName: entry.artistName,
+          expiresAt: new Date(entry.receivedAt + config.checkInTtlMs).toISOString(),
+        };
       });
 
       v2.delete('/artistCheckIn', { schema: routeSchemas.checkOut }, async (request, reply) => {
@@ -368,13 +418,14 @@ function rateLimited(scope: RateScope, retryAt: number, at: number): ApiError {
   }
 }
 
-/** Deletes check-ins past their time, limit events older than an hour, let-go holds and dead codes. */
+/** Deletes check-ins past their time, limit events older than an hour, let-go holds, dead codes and long-ended tip codes. */
 export function pruneExpired(repo: CheckInRepository, config: Pick<Config, 'checkInTtlMs' | 'artistHoldMs'>, at: number): Promise<number> {
   return repo.prune({
     checkInsBefore: at - config.checkInTtlMs,
     eventsBefore: at - HOUR_MS,
     holdsBefore: at - config.artistHoldMs,
     codesBefore: at,
+    tipCodesBefore: at - config.checkInTtlMs - TIP_CODE_GRACE_MS,
   });
 }
 
@@ -395,6 +446,17 @@ function toApiError(err: FastifyError): ApiError {
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) return new ApiError(status, 'invalid_request', STATUS_CODES[status] ?? 'Bad request');
   return new ApiError(500, 'internal', 'Internal server error');
+}
+
+function clientError(code: string | undefined): ApiError {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return new ApiError(408, 'request_timeout', 'The request did not arrive in time');
+    case 'HPE_HEADER_OVERFLOW':
+      return new ApiError(431, 'headers_too_large', 'The request headers are too large');
+    default:
+      return new ApiError(400, 'invalid_request', 'The request is not valid HTTP');
+  }
 }
 
 function validationError(err: FastifyError): ApiError {

@@ -38,6 +38,12 @@ export interface Config {
   corsOrigins: string[];
   trustProxy: TrustProxy;
   logLevel: LogLevel;
+  /** A request's headers must have arrived within this long after the connection or the previous request, ms. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this long, ms. */
+  requestTimeoutMs: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
   /** How often expired rows are deleted; 0 turns the timer off (tests, benchmark). */
   pruneIntervalMs: number;
   /** NODE_ENV=production: development secrets are refused, doubtful settings warned about. */
@@ -60,6 +66,9 @@ export class ConfigError extends Error {
     this.name = 'ConfigError';
   }
 }
+
+/** Where the SQLite file lives unless TEMBREL_DATA_DIR says otherwise, relative to the working directory. */
+export const DEFAULT_DATA_DIR = '.data';
 
 export const KEY_PATTERN = /^[0-9A-F]{58}$/;
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
@@ -159,7 +168,7 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     problems.push('TEMBREL_CHECK_IN_SERVER_KEY is the development key from .env.example; with NODE_ENV=production set a key of your own');
   }
 
-  const dataDir = get('TEMBREL_DATA_DIR') ?? '.data';
+  const dataDir = get('TEMBREL_DATA_DIR') ?? DEFAULT_DATA_DIR;
 
   const databaseUrl = get('TEMBREL_DATABASE_URL');
   if (databaseUrl !== undefined && parsePostgresUrl(databaseUrl) === undefined) {
@@ -206,6 +215,16 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
       message: `TEMBREL_CORS_ORIGINS${corsSet === undefined ? ' is not set, and its default' : ''} allows ${devOrigins.join(', ')}, a development web server; in production list the web build's own origin (and the native shells' capacitor://localhost, https://localhost)`,
     });
   }
+
+  // A client that trickles its headers or body holds a socket only this long.
+  const headersTimeoutMs = integer('TEMBREL_SERVER_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeoutMs = integer('TEMBREL_SERVER_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    problems.push(
+      `TEMBREL_SERVER_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least TEMBREL_SERVER_HEADERS_TIMEOUT_MS (${headersTimeoutMs}): the headers are part of the request`,
+    );
+  }
+  const maxConnections = integer('TEMBREL_SERVER_MAX_CONNECTIONS', 1000, 1, 1_000_000);
 
   const trustProxy = parseTrustProxy(get('TEMBREL_TRUST_PROXY'), problems);
 
@@ -263,6 +282,9 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     corsOrigins,
     trustProxy,
     logLevel,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnections,
     pruneIntervalMs: 10 * 60_000,
     production,
     warnings,

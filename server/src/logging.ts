@@ -7,6 +7,8 @@ import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogCont
 // one): unbounded, a long run of these characters costs quadratic time on every request line.
 const EMAIL_IN_URL = /(?:[A-Za-z0-9._+-]|%(?!40)[0-9A-Fa-f]{2}){1,64}(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/gi;
 
+const TIP_CODE_IN_URL = /(\/tipCode\/)[^/?#]*/gi;
+
 function safeDecode(s: string): string {
   try {
     return decodeURIComponent(s);
@@ -38,6 +40,8 @@ export function urlRedactor(secret: string): (url: string) => string {
     }
     // The key sent under another name, or pasted into the path, is caught here.
     out = out.replace(secretPattern, '[redacted]');
+    // A tip code leads to an artist's e-mail, so the logs keep only that one was asked for.
+    out = out.replace(TIP_CODE_IN_URL, '$1[code]');
     // Most request addresses hold no @ or %40 at all: nothing to mask, so no scan.
     return out.includes('@') || out.includes('%40') ? out.replace(EMAIL_IN_URL, '[email]') : out;
   };

@@ -12,6 +12,8 @@ import {
   emailCodeConfirmBody,
   errorReply,
   keyQuery,
+  tipCodeParams,
+  tipCodeReply,
   venueQuery,
 } from '@tembrel/wire';
 
@@ -30,6 +32,7 @@ export const routeSchemas = {
   getByVenueId: { querystring: venueQuery, response: { 200: artistList, ...errors } },
   checkByVenueId: { querystring: venueQuery, response: { 200: artistCount, ...errors } },
   checkIn: { querystring: keyQuery, body: checkInBody, response: { 201: checkInReply, ...errors } },
+  tipCode: { params: tipCodeParams, querystring: keyQuery, response: { 200: tipCodeReply, ...errors } },
   checkOut: { querystring: venueQuery, response: { 204: { type: 'null' }, ...errors } },
   emailCode: { querystring: keyQuery, body: emailCodeBody, response: { 202: emailCodeAccepted, ...errors } },
   confirmEmailCode: { querystring: keyQuery, body: emailCodeConfirmBody, response: { 200: artistTokenReply, ...errors } },

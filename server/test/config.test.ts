@@ -22,6 +22,9 @@ describe('settings', () => {
       corsOrigins: ['http://localhost:8100', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
       trustProxy: false,
       logLevel: 'info',
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 10_000,
+      maxConnections: 1000,
       production: false,
       warnings: [],
     });
@@ -44,6 +47,10 @@ describe('settings', () => {
       { clientHourlyLimit: 250, port: 0 },
     ],
     [{ TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY }, { serverKey: TEST_KEY }],
+    [
+      { TEMBREL_SERVER_HEADERS_TIMEOUT_MS: '5000', TEMBREL_SERVER_REQUEST_TIMEOUT_MS: '20000', TEMBREL_SERVER_MAX_CONNECTIONS: '64' },
+      { headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 64 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -68,6 +75,10 @@ describe('settings', () => {
     ['TEMBREL_TRUST_PROXY', '10.0.0.0/99'],
     ['TEMBREL_TRUST_PROXY', 'yes'],
     ['TEMBREL_LOG_LEVEL', 'verbose'],
+    ['TEMBREL_SERVER_HEADERS_TIMEOUT_MS', '10s'],
+    ['TEMBREL_SERVER_HEADERS_TIMEOUT_MS', '20000'],
+    ['TEMBREL_SERVER_REQUEST_TIMEOUT_MS', '50'],
+    ['TEMBREL_SERVER_MAX_CONNECTIONS', '0'],
     ['TEMBREL_VENUE_ADDRESS_LIMIT', '0'],
     ['TEMBREL_VENUE_ADDRESS_LIMIT', '11'],
     ['TEMBREL_ARTIST_HOLD_DAYS', '0'],

@@ -20,6 +20,7 @@ for (const backend of BACKENDS) {
           refreshed: false,
           // The first check-in of an e-mail gives this device the e-mail.
           artistToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+          tipCode: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/),
         });
         expect(await h.list('4b5a0f4ef964a520bcc626e3')).toEqual([{ id: 'zoe.smith+gigs@example.com', name: 'Zoë & The Band' }]);
         const check = await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=4b5a0f4ef964a520bcc626e3&key=${TEST_KEY}` });

@@ -79,7 +79,7 @@ export async function freshPlace(backend: BackendName): Promise<Place> {
   const url = await postgresDatabase();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, artist_holds, email_codes, artist_blocks, schema_migrations');
+  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, artist_holds, email_codes, artist_blocks, tip_codes, schema_migrations');
   await c.end();
   return { dataDir: tempDir(), databaseUrl: url };
 }
@@ -87,7 +87,7 @@ export async function freshPlace(backend: BackendName): Promise<Place> {
 export async function openStore(place: Place): Promise<CheckInRepository> {
   const repo =
     place.databaseUrl === undefined
-      ? openSqlite({ dataDir: place.dataDir })
+      ? await openSqlite({ dataDir: place.dataDir })
       : await openPostgres({ connectionString: place.databaseUrl, description: 'test database' });
   cleanups.push(() => repo.close());
   return repo;

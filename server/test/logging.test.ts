@@ -120,6 +120,7 @@ describe('failures inside the server', () => {
         throw new StoreBusyError('locked');
       },
       checkIn: fail,
+      resolveTipCode: fail,
       checkOut: fail,
       requestEmailCode: fail,
       confirmEmailCode: fail,

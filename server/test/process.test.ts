@@ -55,6 +55,51 @@ for (const backend of BACKENDS) {
       }
     });
 
+    it('during a flood of check-ins, reads answer and list every check-in acknowledged before them; every 201 survives SIGKILL', async () => {
+      const place = await freshPlace(backend.name);
+      const server = await startServerProcess(envFor(place));
+      const acknowledged = new Map<string, string[]>();
+      let next = 0;
+      let flooding = true;
+      const writer = async () => {
+        while (flooding) {
+          const i = next++;
+          const venueId = `flood-${Math.floor(i / 10)}`;
+          const r = await postOver(server.base, checkIn(`flood${i}@example.com`, venueId));
+          if (r.status !== 201) throw new Error(`unexpected ${r.status}: ${JSON.stringify(r.json)}`);
+          acknowledged.set(venueId, [...(acknowledged.get(venueId) ?? []), `flood${i}@example.com`]);
+        }
+      };
+      const writers = Array.from({ length: 32 }, writer);
+      let reads = 0;
+      try {
+        while (reads < 200) {
+          const venues = [...acknowledged.keys()];
+          if (venues.length === 0) {
+            await new Promise((r) => setTimeout(r, 5));
+            continue;
+          }
+          const venueId = venues[reads % venues.length]!;
+          const before = [...acknowledged.get(venueId)!];
+          const listed = (await listOver(server.base, venueId)).map((a) => a.id);
+          expect(listed).toEqual(expect.arrayContaining(before));
+          reads++;
+        }
+      } finally {
+        server.child.kill('SIGKILL');
+        flooding = false;
+      }
+      // Writers cut off by the kill end with a connection error; any other reply fails the test.
+      const outcomes = await Promise.allSettled(writers);
+      for (const o of outcomes) if (o.status === 'rejected') expect(String(o.reason)).not.toMatch(/unexpected/);
+      await server.exited;
+
+      const again = await startServerProcess(envFor(place));
+      for (const [venueId, ids] of acknowledged) {
+        expect((await listOver(again.base, venueId)).map((a) => a.id)).toEqual(expect.arrayContaining(ids));
+      }
+    });
+
     it('on SIGTERM finishes the request in flight, then exits 0 with the check-in stored', async () => {
       const place = await freshPlace(backend.name);
       const server = await startServerProcess({ ...envFor(place), TEMBREL_LOG_LEVEL: 'info' });

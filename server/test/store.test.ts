@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { buildServer, pruneExpired } from '../src/app.js';
+import { loadMigrations } from '../src/repo/migrations.js';
 import { BACKENDS, checkIn, FakeClock, freshPlace, harness, HOUR, openStore, rawSql, T0, testConfig } from './helpers.js';
 
 const BULK_COLUMNS = 'venue_id, artist_id, artist_key, artist_name, check_in_time, received_at';
@@ -15,6 +16,7 @@ for (const backend of BACKENDS) {
         [1, 'check_ins'],
         [2, 'rate_events'],
         [3, 'artist_trust'],
+        [4, 'tip_codes'],
       ]);
       await (await openStore(place)).close();
       expect(await rawSql(place, 'SELECT version, name, applied_at FROM schema_migrations ORDER BY version')).toEqual(first);
@@ -24,7 +26,7 @@ for (const backend of BACKENDS) {
       const place = await freshPlace(backend.name);
       await (await openStore(place)).close();
       await rawSql(place, "INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'from_the_future', 0)");
-      await expect(openStore(place)).rejects.toThrow(/schema is at version 99, newer than this server's 3/);
+      await expect(openStore(place)).rejects.toThrow(`schema is at version 99, newer than this server's ${loadMigrations().length}`);
     });
 
     it('prunes expired check-ins and hour-old limit events, in batches, keeping current ones', async () => {

@@ -77,7 +77,8 @@ export type ArtistCountReply = FromSchema<typeof artistCount>;
 
 /**
  * The 201 reply of a check-in: the stored entry. `expiresAt` is when it stops being current;
- * `artistToken` is there only when the server has just given this device the e-mail.
+ * `artistToken` is there only when the server has just given this device the e-mail; `tipCode`
+ * is the code fans scan to tip this check-in (GET tipCode/<code>), the same across refreshes.
  */
 export const checkInReply = {
   type: 'object',
@@ -90,6 +91,7 @@ export const checkInReply = {
     expiresAt: { type: 'string' },
     refreshed: { type: 'boolean' },
     artistToken: { type: 'string' },
+    tipCode: { type: 'string' },
   },
   required: ['id', 'name', 'venueId', 'checkInTime', 'receivedAt', 'expiresAt', 'refreshed'],
   additionalProperties: false,
@@ -133,3 +135,28 @@ export const artistTokenReply = {
   additionalProperties: false,
 } as const;
 export type ArtistTokenReply = FromSchema<typeof artistTokenReply>;
+
+/** The code of a tip link, in the path: any text, so that a malformed one is a 404 like an unknown one. */
+export const tipCodeParams = {
+  type: 'object',
+  properties: { code: { type: 'string' } },
+  required: ['code'],
+  additionalProperties: false,
+} as const;
+
+/**
+ * What a current tip code leads to: the venue, the artist (`artistId` is the Venmo e-mail, plain)
+ * and when the check-in stops being current. 404 for a code never issued, 410 once it has ended.
+ */
+export const tipCodeReply = {
+  type: 'object',
+  properties: {
+    venueId: { type: 'string' },
+    artistId: { type: 'string' },
+    artistName: { type: 'string' },
+    expiresAt: { type: 'string' },
+  },
+  required: ['venueId', 'artistId', 'artistName', 'expiresAt'],
+  additionalProperties: false,
+} as const;
+export type TipCodeReply = FromSchema<typeof tipCodeReply>;

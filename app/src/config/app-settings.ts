@@ -22,6 +22,8 @@ export interface Settings {
   playStoreListingUrl: string;
   /** The app's page on the social network that the share control shares. */
   socialPageUrl: string;
+  /** Where the web build is served, ending in "/": tip links are this address + "tip/<code>". */
+  appPublicUrl: string;
   /** How long a directory or check-in server request may go unanswered before it counts as failed. */
   requestTimeoutMs: number;
   /**
@@ -50,6 +52,7 @@ export const DEFAULT_SETTINGS: Settings = {
   appStoreListingUrl: 'https://apps.apple.com/us/app/venmo/id351727428',
   playStoreListingUrl: 'https://play.google.com/store/apps/details?id=com.venmo',
   socialPageUrl: 'https://www.facebook.com/tembrelapp',
+  appPublicUrl: 'http://localhost:8100/',
   requestTimeoutMs: 10_000,
   firebaseApiKey: '',
   firebaseProjectId: '',

@@ -17,6 +17,7 @@ export const EVENT = {
   artistCheckin: 'artist_checkin',
   artistRegistered: 'artist_registered',
   tipInitiated: 'tip_initiated',
+  tipCodeOpened: 'tip_code_opened',
 } as const;
 
 export interface VenueKeys {
@@ -56,4 +57,6 @@ export interface EventParams {
     tipAmount: number | string;
     tipComments: string | undefined;
   } & VenueKeys;
+  /** A tip link (scanned from an artist's tip code) led to the tip screen. */
+  tip_code_opened: { artistId: string; artistName: string } & VenueKeys;
 }

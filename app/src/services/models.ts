@@ -29,4 +29,5 @@ export type {
   EmailCodeConfirmRequest,
   EmailCodeRequest,
   ErrorReply,
+  TipCodeReply,
 } from '@tembrel/wire';

@@ -4,9 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/key-value-store';
 import { SYSTEM_BACK } from '../platform/system-back';
 import { FakeSystemBack, MemoryKeyValueStore } from '../platform/testing/fakes';
+import { TipLinkPage } from '../screens/tip-link/tip-link';
 import { WelcomePage } from '../screens/welcome/welcome';
 import { ONBOARDING_COMPLETE_KEY, OnboardingRecord } from '../services/onboarding-record';
-import { AppRoot } from './app-root';
+import { AppRoot, tipCodeInPath } from './app-root';
 import { TabsPage } from './tabs/tabs';
 
 function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {
@@ -90,6 +91,44 @@ describe('OnboardingRecord', () => {
     await new Promise((r) => setTimeout(r));
 
     expect(handled).toEqual([store.failWrites]);
+  });
+});
+
+describe('AppRoot tip links', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a tip link', '/tip/Q2hlY2staW4gY29k', 'Q2hlY2staW4gY29k'],
+    ['with a trailing slash', '/tip/Q2hlY2staW4gY29k/', 'Q2hlY2staW4gY29k'],
+    ['under a base path', '/app/tip/abc', 'abc'],
+    ['the start page', '/', undefined],
+    ['no code', '/tip/', undefined],
+    ['a deeper path', '/tip/abc/def', undefined],
+    ['another path', '/tipping/abc', undefined],
+  ])('%s: %s -> %s', (_case, path, code) => {
+    expect(tipCodeInPath(path)).toBe(code);
+  });
+
+  it('opens the tip link screen with the code and the tabs to go on to, whatever onboarding says', async () => {
+    const { root, handled } = setUp();
+
+    await root.openFirstScreen('/tip/Q2hlY2staW4gY29k');
+
+    expect(root.rootPage()).toBe(TipLinkPage);
+    expect(root.rootParams()).toEqual({ code: 'Q2hlY2staW4gY29k', tabsPage: TabsPage });
+    expect(handled).toEqual([]);
+  });
+
+  it('a link handed over by the shell opens the same screen; any other link changes nothing', async () => {
+    const { root } = setUp();
+    await root.openFirstScreen('/');
+    expect(root.rootPage()).toBe(WelcomePage);
+
+    root.openLink('https://tembrel.example/somewhere');
+    await new Promise((r) => setTimeout(r));
+    expect(root.rootPage()).toBe(WelcomePage);
+
+    root.openLink('https://tembrel.example/tip/Q2hlY2staW4gY29k');
+    await vi.waitFor(() => expect(root.rootPage()).toBe(TipLinkPage));
+    expect(root.rootParams()).toMatchObject({ code: 'Q2hlY2staW4gY29k' });
   });
 });
 

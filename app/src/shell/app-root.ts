@@ -1,4 +1,5 @@
 import { Component, ErrorHandler, inject, Injector, OnInit, signal, Type } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -12,7 +13,7 @@ import { TabsPage } from './tabs/tabs';
   template: `
     <ion-app>
       @if (rootPage(); as root) {
-        <ion-nav [root]="root"></ion-nav>
+        <ion-nav [root]="root" [rootParams]="rootParams()"></ion-nav>
       }
     </ion-app>
   `,
@@ -24,16 +25,49 @@ export class AppRoot implements OnInit {
 
   /** Unset while the first screen is being chosen, so nothing wrong flashes up. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly rootParams = signal<Record<string, unknown> | undefined>(undefined);
 
   ngOnInit(): void {
     this.startBackNavigation();
-    this.chooseFirstScreen();
+    void this.openFirstScreen(location.pathname);
+    this.listenForLinks();
   }
 
   /** Fetched beside the first screen rather than with it: nobody goes back before anything is shown. */
   startBackNavigation(): Promise<void> {
     return import('./back-navigation').then(
       ({ BackNavigation }) => this.injector.get(BackNavigation).start(),
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
+  }
+
+  /** Inside the shells a tip link arrives through the App plugin, at start or while the app runs. */
+  listenForLinks(): void {
+    if (!Capacitor.isNativePlatform()) return;
+    import('../platform/app-links')
+      .then((m) => m.listenForAppLinks((url) => this.openLink(url)))
+      .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  /** A tip link opens its tip screen; other links of the app's address leave the app as it is. */
+  openLink(url: string): void {
+    const code = tipCodeInPath(new URL(url, location.href).pathname);
+    if (code !== undefined) void this.showTipLink(code);
+  }
+
+  openFirstScreen(path: string): Promise<void> {
+    const code = tipCodeInPath(path);
+    return code === undefined ? this.chooseFirstScreen() : this.showTipLink(code);
+  }
+
+  /** A tip link opens its artist's tip screen straight away, onboarded or not. */
+  showTipLink(code: string): Promise<void> {
+    // In the venue screen's chunk, which the link goes on to load anyway.
+    return import('../screens/venue-details/venue-details').then(
+      ({ TipLinkPage }) => {
+        this.rootParams.set({ code, tabsPage: TabsPage });
+        this.rootPage.set(TipLinkPage);
+      },
       (e: unknown) => this.errorHandler.handleError(e),
     );
   }
@@ -56,4 +90,10 @@ export class AppRoot implements OnInit {
       (e: unknown) => this.errorHandler.handleError(e),
     );
   }
+}
+
+/** The code of a tip link's path ("/tip/<code>", under the start page's base), if it is one. */
+export function tipCodeInPath(path: string): string | undefined {
+  // Codes are base64url, so the segment is taken as it is; anything else is not a code the server knows.
+  return /\/tip\/([^/]+)\/?$/.exec(path)?.[1];
 }

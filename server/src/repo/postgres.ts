@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 
 import pg from 'pg';
 
+import { newTipCode } from '../tip-code.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
   type CheckedInArtist,
@@ -24,6 +25,7 @@ import {
   type StoredCheckIn,
   type StoredCode,
   type StoredHold,
+  type TipCodeEntry,
 } from './types.js';
 
 // Held for the whole migration run, so instances starting together migrate one after another.
@@ -35,6 +37,8 @@ export interface PostgresOptions {
   /** Printable name (no credentials). */
   description: string;
   poolSize?: number;
+  /** Connections for the reads and the health check, beside the pool of the writes. */
+  readPoolSize?: number;
   /** Errors of idle pooled connections (the server restarting, say); without a listener they would crash the process. */
   onIdleError?: (err: Error) => void;
 }
@@ -77,23 +81,36 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     application_name: 'tembrel-check-in-server',
   });
   pool.on('error', (err) => options.onIdleError?.(err));
+  // The reads and the health check have connections of their own: under a flood of check-ins,
+  // whose transactions hold the main pool's connections while they wait for locks and commits, a
+  // read would otherwise queue behind all of them.
+  const readPool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.readPoolSize ?? 4,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: 5_000,
+    application_name: 'tembrel-check-in-server-reads',
+  });
+  readPool.on('error', (err) => options.onIdleError?.(err));
   let closed = false;
 
   try {
     await migrate(pool);
   } catch (err) {
     await pool.end().catch(() => undefined);
+    await readPool.end().catch(() => undefined);
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(`cannot prepare the database ${options.description}: ${reason}`, { cause: err });
   }
 
-  async function query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+  async function query<R extends pg.QueryResultRow>(config: pg.QueryConfig, on: pg.Pool = pool): Promise<pg.QueryResult<R>> {
     try {
-      return await pool.query<R>(config);
+      return await on.query<R>(config);
     } catch (err) {
       throw toStoreError(err);
     }
   }
+  const read = <R extends pg.QueryResultRow>(config: pg.QueryConfig) => query<R>(config, readPool);
 
   /**
    * One transaction that first takes the advisory locks of its subjects (sorted, so that two
@@ -238,13 +255,43 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     await addEvent(client, 'artist', c.artistKey, c.now);
     if (held) await touchHold(client, c.artistKey, c.now);
     else await putHold(client, c.artistKey, c.newTokenHash, c.now);
+    const tipCode = await issueTipCode(client, c, refreshed);
     return {
       kind: 'stored',
       refreshed,
       issued: !held,
       endedElsewhere: elsewhere.rowCount ?? 0,
+      tipCode,
       entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
     };
+  }
+
+  // A refresh keeps the code of the check-in it extends; any other accepted check-in of the pair
+  // ends the pair's earlier code and starts a new one. Runs under the check-in's venue and artist locks.
+  async function issueTipCode(client: pg.PoolClient, c: CheckInCommand, refreshed: boolean): Promise<string> {
+    if (refreshed) {
+      const open = await client.query<{ code: string }>({
+        name: 'tembrel_tip_renew',
+        text: `UPDATE tip_codes SET artist_id = $3, artist_name = $4, renewed_at = $5
+                WHERE venue_id = $1 AND artist_key = $2 AND ended_at IS NULL RETURNING code`,
+        values: [c.venueId, c.artistKey, c.artistId, c.artistName, c.now],
+      });
+      const code = open.rows[0]?.code;
+      if (code !== undefined) return code;
+    }
+    await client.query({
+      name: 'tembrel_tip_end',
+      text: 'UPDATE tip_codes SET ended_at = $3 WHERE venue_id = $1 AND artist_key = $2 AND ended_at IS NULL',
+      values: [c.venueId, c.artistKey, c.now],
+    });
+    const code = newTipCode();
+    await client.query({
+      name: 'tembrel_tip_insert',
+      text: `INSERT INTO tip_codes (code, venue_id, artist_id, artist_key, artist_name, issued_at, renewed_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+      values: [code, c.venueId, c.artistId, c.artistKey, c.artistName, c.now],
+    });
+    return code;
   }
 
   async function checkOut(c: CheckOutCommand): Promise<CheckOutOutcome> {
@@ -340,7 +387,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   return {
     description: options.description,
     async listArtistsJson(venueId, since) {
-      const r = await query<CheckedInArtist>({
+      const r = await read<CheckedInArtist>({
         name: 'tembrel_list',
         text: 'SELECT artist_id AS id, artist_name AS name FROM check_ins WHERE venue_id = $1 AND received_at > $2 ORDER BY received_at, artist_id',
         values: [venueId, since],
@@ -348,7 +395,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       return JSON.stringify(r.rows);
     },
     async countArtists(venueId, since) {
-      const r = await query<{ n: number }>({
+      const r = await read<{ n: number }>({
         name: 'tembrel_count',
         text: 'SELECT count(*)::int AS n FROM check_ins WHERE venue_id = $1 AND received_at > $2',
         values: [venueId, since],
@@ -399,6 +446,32 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       const r = await query({ text: 'DELETE FROM artist_blocks WHERE artist_key = $1', values: [artistKey] });
       return (r.rowCount ?? 0) > 0;
     },
+    async resolveTipCode(code, since): Promise<TipCodeEntry | undefined> {
+      const r = await query<{
+        venueId: string;
+        artistId: string;
+        artistName: string;
+        renewedAt: string;
+        endedAt: string | null;
+        receivedAt: string | null;
+      }>({
+        name: 'tembrel_tip_resolve',
+        text: `SELECT t.venue_id AS "venueId", t.artist_id AS "artistId", t.artist_name AS "artistName", t.renewed_at AS "renewedAt",
+                      t.ended_at AS "endedAt", c.received_at AS "receivedAt"
+                 FROM tip_codes t LEFT JOIN check_ins c ON c.venue_id = t.venue_id AND c.artist_key = t.artist_key AND c.received_at > $1
+                WHERE t.code = $2`,
+        values: [since, code],
+      });
+      const row = r.rows[0];
+      if (row === undefined) return undefined;
+      return {
+        venueId: row.venueId,
+        artistId: row.artistId,
+        artistName: row.artistName,
+        receivedAt: Number(row.receivedAt ?? row.renewedAt),
+        current: row.endedAt === null && row.receivedAt !== null,
+      };
+    },
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;
       for (;;) {
@@ -420,6 +493,14 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
           text: `DELETE FROM artist_holds WHERE artist_key IN
                    (SELECT artist_key FROM artist_holds WHERE last_used_at <= $1 LIMIT ${PRUNE_BATCH})`,
           values: [cutoffs.holdsBefore],
+        });
+        total += r.rowCount ?? 0;
+        if ((r.rowCount ?? 0) < PRUNE_BATCH) break;
+      }
+      for (;;) {
+        const r = await query({
+          text: `DELETE FROM tip_codes WHERE code IN (SELECT code FROM tip_codes WHERE renewed_at <= $1 LIMIT ${PRUNE_BATCH})`,
+          values: [cutoffs.tipCodesBefore],
         });
         total += r.rowCount ?? 0;
         if ((r.rowCount ?? 0) < PRUNE_BATCH) break;
@@ -451,12 +532,13 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       };
     },
     async ping() {
-      await query({ text: 'SELECT 1' });
+      // Reads the check-in table, not only the connection: a missing or unreadable table fails here.
+      await read({ name: 'tembrel_health', text: 'SELECT count(*) FROM (SELECT 1 FROM check_ins LIMIT 1) AS one' });
     },
     async close() {
       if (closed) return;
       closed = true;
-      await pool.end();
+      await Promise.all([pool.end(), readPool.end()]);
     },
   };
 }

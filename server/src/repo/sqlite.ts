@@ -1,32 +1,26 @@
 // The embedded store: one SQLite file in WAL mode, owned by one server process. better-sqlite3
-// is synchronous, so the statements of a check-in run one after another without yielding to
-// other requests, inside a BEGIN IMMEDIATE transaction.
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// is synchronous; the writes run on a thread of their own (sqlite-writer.ts), one after another,
+// each check-in in one BEGIN IMMEDIATE transaction, so that waiting for the disk never holds the
+// event loop. The reads run here on a connection of their own, which WAL lets read while the
+// writer writes.
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
-import {
-  type CheckInCommand,
-  type CheckInOutcome,
-  type CheckInRepository,
-  type CheckOutCommand,
-  type CheckOutOutcome,
-  type ConfirmCodeCommand,
-  type ConfirmCodeOutcome,
-  type EmailCodeCommand,
-  type EmailCodeOutcome,
-  PRUNE_BATCH,
-  type PruneCutoffs,
-  type Snapshot,
-  StoreBusyError,
-  type StoredCheckIn,
-  type StoredCode,
-  type StoredHold,
-} from './types.js';
+import { openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
+import type { WriterData, WriterReply, WriterRequest } from './sqlite-writer.js';
+import { type CheckInRepository, PRUNE_BATCH, type PruneCutoffs, StoreBusyError } from './types.js';
+
+export { openConnection } from './sqlite-operations.js';
 
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
+/** Held by the server that owns the data folder, so a second one refuses to start. */
+export const SQLITE_LOCK_NAME = 'tembrel.sqlite-owner';
 
 export interface SqliteOptions {
   dataDir: string;
@@ -34,252 +28,295 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
 }
 
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+function sqliteCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
 }
 
-function guard<T>(fn: () => T): Promise<T> {
-  try {
-    return Promise.resolve(fn());
-  } catch (err) {
-    if (isBusy(err)) return Promise.reject(new StoreBusyError('the SQLite database is locked by another writer', { cause: err }));
-    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+function isBusy(err: unknown): boolean {
+  const code = sqliteCode(err);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+/** The file itself is bad: nothing but a restore or a fresh file helps. */
+export function isDamage(err: unknown): boolean {
+  const code = sqliteCode(err);
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
+}
+
+const WHAT_TO_DO =
+  'Restore a backup to that path (see "Backups" in server/README.md), or move the file away (with any -wal file beside it) to start with an empty database';
+
+/** The start-up refusals that name the file and the way out. */
+export class SqliteFileError extends Error {
+  constructor(file: string, problem: string, options?: ErrorOptions) {
+    super(`the SQLite database ${file} ${problem}. ${WHAT_TO_DO}`, options);
+    this.name = 'SqliteFileError';
   }
 }
 
-export function openSqlite(options: SqliteOptions): CheckInRepository {
-  const dir = resolve(options.dataDir);
-  const file = join(dir, SQLITE_FILE_NAME);
+/**
+ * Takes the data folder for this process: an exclusive lock on a small file of its own beside
+ * the database (the database itself stays open to other connections, so a backup can read it
+ * while the server runs). The lock goes with the process, however it ends.
+ */
+function takeOwnership(dir: string, busyTimeoutMs: number): Database.Database {
+  const lock = new Database(join(dir, SQLITE_LOCK_NAME), { timeout: busyTimeoutMs });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+    return lock;
+  } catch (err) {
+    lock.close();
+    throw err;
+  }
+}
+
+/**
+ * Makes sure the database file is one to serve from: an existing file must be non-empty and
+ * pass SQLite's quick integrity check; a missing one is created with the schema under a
+ * temporary name and moved into place, so an empty file is never one this server left.
+ */
+export function prepareFile(file: string, busyTimeoutMs: number): void {
+  let size: number | undefined;
+  try {
+    size = statSync(file).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (size === 0) throw new SqliteFileError(file, 'is empty (0 bytes), so it holds none of the check-ins it should');
+  if (size === undefined) {
+    const fresh = `${file}.new`;
+    for (const leftover of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(leftover, { force: true });
+    const db = new Database(fresh);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      migrate(db);
+    } finally {
+      // Closing the last connection folds the WAL into the file and removes it.
+      db.close();
+    }
+    renameSync(fresh, file);
+    return;
+  }
   let db: Database.Database;
   try {
-    mkdirSync(dir, { recursive: true });
-    db = new Database(file, { timeout: options.busyTimeoutMs ?? 2000 });
-    // One process owns the file: no shared-memory locking on every read (a few system calls per
-    // statement), and a second server on the same folder fails at start instead of sharing it.
-    // Several instances are what the PostgreSQL store is for.
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('journal_mode = WAL');
-    // FULL: a check-in answered 201 survives a power cut too, not only a crash of this process.
-    db.pragma('synchronous = FULL');
-    // 64 MiB of pages (the default is 2 MiB): the index of a large store stays in memory
-    // instead of being read from the file again on every lookup.
-    db.pragma('cache_size = -65536');
-    migrate(db);
+    db = openConnection(file, busyTimeoutMs);
   } catch (err) {
+    if (isDamage(err)) throw new SqliteFileError(file, `is damaged (${errorText(err)})`, { cause: err });
+    throw err;
+  }
+  try {
+    let problems: string[];
+    try {
+      problems = db.prepare<[], string>('PRAGMA quick_check(5)').pluck().all();
+    } catch (err) {
+      if (isDamage(err)) throw new SqliteFileError(file, `is damaged (${errorText(err)})`, { cause: err });
+      throw err;
+    }
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new SqliteFileError(file, `is damaged: its integrity check reports ${problems.join('; ')}`);
+    }
+    try {
+      migrate(db);
+    } catch (err) {
+      if (isDamage(err)) throw new SqliteFileError(file, `is damaged (${errorText(err)})`, { cause: err });
+      throw err;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function openSqlite(options: SqliteOptions): Promise<CheckInRepository> {
+  const dir = resolve(options.dataDir);
+  const file = join(dir, SQLITE_FILE_NAME);
+  const busyTimeoutMs = options.busyTimeoutMs ?? 2000;
+  // The owner lock stays with the repository until it is closed.
+  let lock: Database.Database | undefined;
+  let reader: Database.Database | undefined;
+  let writer: Writer | undefined;
+  try {
+    mkdirSync(dir, { recursive: true });
+    lock = takeOwnership(dir, busyTimeoutMs);
+    prepareFile(file, busyTimeoutMs);
+    reader = openConnection(file, busyTimeoutMs);
+    // The main thread's connection only reads; every write goes through the writer thread.
+    reader.pragma('query_only = ON');
+    writer = await startWriter(file, busyTimeoutMs);
+  } catch (err) {
+    reader?.close();
+    lock?.close();
+    if (err instanceof SqliteFileError) throw err;
     if (isBusy(err)) {
       throw new Error(`cannot open the SQLite database ${file}: another check-in server process is using it`, { cause: err });
     }
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(`cannot open the SQLite database ${file}: ${reason}`, { cause: err });
+    throw new Error(`cannot open the SQLite database ${file}: ${errorText(err)}`, { cause: err });
   }
+  const db = reader;
+  const thread = writer;
 
-  // SQLite writes the JSON itself (and '[]' for no rows). The rows come in index order from the
-  // subquery, which SQLite never flattens into an aggregate that has an ORDER BY below it; an
-  // ORDER BY inside json_group_array would sort them again in a temporary tree on every call.
-  const list = db
-    .prepare<[string, number], string>(
-      `SELECT json_group_array(json_object('id', artist_id, 'name', artist_name)) FROM
-         (SELECT artist_id, artist_name FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id)`,
-    )
-    .pluck();
-  const count = db.prepare<[string, number], number>('SELECT count(*) FROM check_ins WHERE venue_id = ? AND received_at > ?').pluck();
-  const nthRecentEvent = db
-    .prepare<[string, string, number, number], number>(
-      'SELECT at FROM rate_events WHERE scope = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-    )
-    .pluck();
-  const insertEvent = db.prepare<[string, string, number]>('INSERT INTO rate_events (scope, subject, at) VALUES (?, ?, ?)');
-  const current = db.prepare<[string, number], { artist_key: string; client_key: string; received_at: number }>(
-    'SELECT artist_key, client_key, received_at FROM check_ins WHERE venue_id = ? AND received_at > ?',
-  );
-  const deleteExpiredAtVenue = db.prepare<[string, number]>('DELETE FROM check_ins WHERE venue_id = ? AND received_at <= ?');
-  const upsert = db.prepare<[string, string, string, string, string, number, string]>(
-    `INSERT INTO check_ins (venue_id, artist_id, artist_key, artist_name, check_in_time, received_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (venue_id, artist_key) DO UPDATE SET
-       artist_id = excluded.artist_id, artist_name = excluded.artist_name, check_in_time = excluded.check_in_time,
-       received_at = excluded.received_at, client_key = excluded.client_key`,
-  );
-  const endElsewhere = db.prepare<[string, string]>('DELETE FROM check_ins WHERE artist_key = ? AND venue_id <> ?');
-  const endCurrentAt = db.prepare<[string, string, number]>(
-    'DELETE FROM check_ins WHERE venue_id = ? AND artist_key = ? AND received_at > ?',
-  );
-  const removeEntry = db.prepare<[string, string]>('DELETE FROM check_ins WHERE venue_id = ? AND artist_key = ?');
-  const endAll = db.prepare<[string]>('DELETE FROM check_ins WHERE artist_key = ?');
-  const isBlocked = db.prepare<[string], number>('SELECT 1 FROM artist_blocks WHERE artist_key = ?').pluck();
-  const block = db.prepare<[string, number]>(
-    'INSERT INTO artist_blocks (artist_key, blocked_at) VALUES (?, ?) ON CONFLICT (artist_key) DO NOTHING',
-  );
-  const unblock = db.prepare<[string]>('DELETE FROM artist_blocks WHERE artist_key = ?');
-  const holdOf = db.prepare<[string], { token_hash: string; last_used_at: number }>(
-    'SELECT token_hash, last_used_at FROM artist_holds WHERE artist_key = ?',
-  );
-  const holdByToken = db.prepare<[string], { artist_key: string; last_used_at: number }>(
-    'SELECT artist_key, last_used_at FROM artist_holds WHERE token_hash = ?',
-  );
-  const putHold = db.prepare<[string, string, number]>(
-    `INSERT INTO artist_holds (artist_key, token_hash, last_used_at) VALUES (?, ?, ?)
-     ON CONFLICT (artist_key) DO UPDATE SET token_hash = excluded.token_hash, last_used_at = excluded.last_used_at`,
-  );
-  const touchHold = db.prepare<[number, string]>('UPDATE artist_holds SET last_used_at = ? WHERE artist_key = ?');
-  const dropHold = db.prepare<[string]>('DELETE FROM artist_holds WHERE artist_key = ?');
-  const codeOf = db.prepare<[string], { code_hash: string; expires_at: number; tries_left: number }>(
-    'SELECT code_hash, expires_at, tries_left FROM email_codes WHERE artist_key = ?',
-  );
-  const putCode = db.prepare<[string, string, number, number]>(
-    `INSERT INTO email_codes (artist_key, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?)
-     ON CONFLICT (artist_key) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-  );
-  const useTry = db.prepare<[string]>('UPDATE email_codes SET tries_left = tries_left - 1 WHERE artist_key = ?');
-  const dropCode = db.prepare<[string]>('DELETE FROM email_codes WHERE artist_key = ?');
-  const pruneCheckIns = db.prepare<[number]>(
-    `DELETE FROM check_ins WHERE rowid IN (SELECT rowid FROM check_ins WHERE received_at <= ? LIMIT ${PRUNE_BATCH})`,
-  );
-  const pruneEvents = db.prepare<[number]>(
-    `DELETE FROM rate_events WHERE rowid IN (SELECT rowid FROM rate_events WHERE at <= ? LIMIT ${PRUNE_BATCH})`,
-  );
-  const pruneHolds = db.prepare<[number]>(
-    `DELETE FROM artist_holds WHERE rowid IN (SELECT rowid FROM artist_holds WHERE last_used_at <= ? LIMIT ${PRUNE_BATCH})`,
-  );
-  const pruneCodes = db.prepare<[number]>(
-    `DELETE FROM email_codes WHERE rowid IN (SELECT rowid FROM email_codes WHERE expires_at <= ? LIMIT ${PRUNE_BATCH})`,
-  );
-  const all = db.prepare<[], StoredCheckIn>(
-    `SELECT artist_id AS artistId, venue_id AS venueId, artist_name AS artistName, check_in_time AS checkInTime,
-            received_at AS receivedAt FROM check_ins ORDER BY venue_id, artist_id`,
-  );
-  const allHolds = db.prepare<[], StoredHold>(
-    'SELECT artist_key AS artistKey, token_hash AS tokenHash, last_used_at AS lastUsedAt FROM artist_holds ORDER BY artist_key',
-  );
-  const allCodes = db.prepare<[], StoredCode>(
-    'SELECT artist_key AS artistKey, expires_at AS expiresAt, tries_left AS triesLeft FROM email_codes ORDER BY artist_key',
-  );
-  const allBlocks = db.prepare<[], string>('SELECT artist_key FROM artist_blocks ORDER BY artist_key').pluck();
-  const eventCount = db.prepare<[], number>('SELECT count(*) FROM rate_events').pluck();
-  const one = db.prepare<[], number>('SELECT 1').pluck();
+  // Once a statement has met a damaged page, the health check says so until a restart (whose
+  // integrity check then refuses the file), even if its own small read happens to pass.
+  let damage: Error | undefined;
+  const failed = (err: unknown): Error => {
+    if (isBusy(err)) return new StoreBusyError('the SQLite database is locked by another writer', { cause: err });
+    if (isDamage(err)) damage ??= err instanceof Error ? err : new Error(String(err));
+    return err instanceof Error ? err : new Error(String(err));
+  };
 
-  const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
-    const windowMs = c.now - c.windowStart;
-    const clientAt = nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1);
-    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + windowMs };
-    insertEvent.run('client', c.clientKey, c.now);
-
-    if (isBlocked.get(c.artistKey) !== undefined) return { kind: 'blocked' };
-    // Before the artist's own limit: a refused stranger must not use up the holder's check-ins.
-    const hold = holdOf.get(c.artistKey);
-    const held = hold !== undefined && hold.last_used_at > c.holdSince;
-    if (held && hold.token_hash !== c.tokenHash) return { kind: 'held' };
-
-    const artistAt = nthRecentEvent.get('artist', c.artistKey, c.windowStart, c.artistLimit - 1);
-    if (artistAt !== undefined) return { kind: 'rate_limited', scope: 'artist', retryAt: artistAt + windowMs };
-
-    const rows = current.all(c.venueId, c.currentSince);
-    const refreshed = rows.some((r) => r.artist_key === c.artistKey);
-    if (!refreshed && rows.length >= c.venueCapacity) return { kind: 'venue_full' };
-    const fromAddress = rows.filter((r) => r.client_key === c.clientKey && r.artist_key !== c.artistKey);
-    if (fromAddress.length >= c.venueAddressLimit) {
-      const oldest = Math.min(...fromAddress.map((r) => r.received_at));
-      return { kind: 'rate_limited', scope: 'venue_address', retryAt: oldest + (c.now - c.currentSince) };
-    }
-
-    deleteExpiredAtVenue.run(c.venueId, c.currentSince);
-    upsert.run(c.venueId, c.artistId, c.artistKey, c.artistName, c.checkInTime, c.now, c.clientKey);
-    const endedElsewhere = endElsewhere.run(c.artistKey, c.venueId).changes;
-    insertEvent.run('artist', c.artistKey, c.now);
-    if (held) touchHold.run(c.now, c.artistKey);
-    else putHold.run(c.artistKey, c.newTokenHash, c.now);
-    return {
-      kind: 'stored',
-      refreshed,
-      issued: !held,
-      endedElsewhere,
-      entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
-    };
-  });
-
-  const checkOut = db.transaction((c: CheckOutCommand): CheckOutOutcome => {
-    const hold = holdByToken.get(c.tokenHash);
-    if (hold === undefined || hold.last_used_at <= c.holdSince) return { kind: 'unknown_token' };
-    touchHold.run(c.now, hold.artist_key);
-    return endCurrentAt.run(c.venueId, hold.artist_key, c.currentSince).changes > 0 ? { kind: 'checked_out' } : { kind: 'not_found' };
-  });
-
-  const requestEmailCode = db.transaction((c: EmailCodeCommand): EmailCodeOutcome => {
-    const clientAt = nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1);
-    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + (c.now - c.windowStart) };
-    insertEvent.run('client', c.clientKey, c.now);
-    if (isBlocked.get(c.artistKey) !== undefined) return { kind: 'quiet' };
-    if (nthRecentEvent.get('code', c.artistKey, c.windowStart, c.perWindow - 1) !== undefined) return { kind: 'quiet' };
-    putCode.run(c.artistKey, c.codeHash, c.expiresAt, c.tries);
-    insertEvent.run('code', c.artistKey, c.now);
-    return { kind: 'send' };
-  });
-
-  const confirmEmailCode = db.transaction((c: ConfirmCodeCommand): ConfirmCodeOutcome => {
-    const code = codeOf.get(c.artistKey);
-    if (code === undefined) return { kind: 'expired' };
-    if (code.expires_at <= c.now || code.tries_left <= 0) {
-      dropCode.run(c.artistKey);
-      return { kind: 'expired' };
-    }
-    if (code.code_hash !== c.codeHash) {
-      useTry.run(c.artistKey);
-      return { kind: 'wrong', triesLeft: code.tries_left - 1 };
-    }
-    dropCode.run(c.artistKey);
-    putHold.run(c.artistKey, c.newTokenHash, c.now);
-    return { kind: 'confirmed' };
-  });
-
-  const blockArtist = db.transaction((artistKey: string, now: number): number => {
-    block.run(artistKey, now);
-    dropHold.run(artistKey);
-    dropCode.run(artistKey);
-    return endAll.run(artistKey).changes;
-  });
+  const local = sqliteOperations(db) as unknown as Record<string, (...args: unknown[]) => unknown>;
+  // Every operation under its own name: reads on this thread's connection, the rest on the writer's.
+  const forwarded: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of Object.keys(local)) {
+    forwarded[name] = READ_OPERATIONS.has(name)
+      ? (...args) => {
+          try {
+            return Promise.resolve(local[name]!(...args));
+          } catch (err) {
+            return Promise.reject(failed(err));
+          }
+        }
+      : (...args) => thread.call(name, args).catch((err: unknown) => Promise.reject(failed(err)));
+  }
+  const ops = forwarded as unknown as Promised<SqliteOperations>;
 
   return {
+    ...ops,
     description: `SQLite ${file}`,
-    listArtistsJson: (venueId, since) => guard(() => list.get(venueId, since) ?? '[]'),
-    countArtists: (venueId, since) => guard(() => count.get(venueId, since) ?? 0),
-    checkIn: (command) => guard(() => checkIn.immediate(command)),
-    checkOut: (command) => guard(() => checkOut.immediate(command)),
-    requestEmailCode: (command) => guard(() => requestEmailCode.immediate(command)),
-    confirmEmailCode: (command) => guard(() => confirmEmailCode.immediate(command)),
-    removeCheckIn: (venueId, artistKey) => guard(() => removeEntry.run(venueId, artistKey).changes > 0),
-    blockArtist: (artistKey, now) => guard(() => blockArtist.immediate(artistKey, now)),
-    unblockArtist: (artistKey) => guard(() => unblock.run(artistKey).changes > 0),
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;
-      for (const [statement, cutoff] of [
-        [pruneCheckIns, cutoffs.checkInsBefore],
-        [pruneEvents, cutoffs.eventsBefore],
-        [pruneHolds, cutoffs.holdsBefore],
-        [pruneCodes, cutoffs.codesBefore],
+      // Batch by batch, so check-ins are written in between.
+      for (const [table, cutoff] of [
+        ['check_ins', cutoffs.checkInsBefore],
+        ['rate_events', cutoffs.eventsBefore],
+        ['artist_holds', cutoffs.holdsBefore],
+        ['email_codes', cutoffs.codesBefore],
+        ['tip_codes', cutoffs.tipCodesBefore],
       ] as const) {
-        // One batch per turn of the event loop, so requests are served in between.
         for (;;) {
-          const n = await guard(() => statement.run(cutoff).changes);
+          const n = await ops.pruneBatch(table, cutoff);
           total += n;
           if (n < PRUNE_BATCH) break;
-          await new Promise((r) => setImmediate(r));
         }
       }
       return total;
     },
-    snapshot: () =>
-      guard((): Snapshot => ({
-        checkIns: all.all(),
-        events: eventCount.get() ?? 0,
-        holds: allHolds.all(),
-        codes: allCodes.all(),
-        blocks: allBlocks.all(),
-      })),
-    ping: () => guard(() => void one.get()),
+    async ping() {
+      if (damage) throw new Error(`the SQLite database is damaged: ${damage.message}`);
+      if (thread.failure) throw thread.failure;
+      await ops.health();
+    },
     async close() {
+      await thread.close();
       if (db.open) db.close();
+      if (lock?.open) lock.close();
     },
   };
+}
+
+/** A thread's error as an Error again, with SQLite's code kept for the busy and damage checks. */
+function asError(e: WriterReply['error']): Error {
+  return Object.assign(new Error(e?.message ?? 'unknown error'), e?.code ? { code: e.code } : {});
+}
+
+type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never };
+
+interface Writer {
+  call(name: string, args: unknown[]): Promise<unknown>;
+  close(): Promise<void>;
+  /** Set when the thread died: every later write fails with it. */
+  readonly failure: Error | undefined;
+}
+
+const HERE = fileURLToPath(import.meta.url);
+const WRITER_FILE = join(dirname(HERE), `sqlite-writer${extname(HERE)}`);
+
+/**
+ * The writer thread's entry. Run from TypeScript sources (tsx in development and production
+ * starts, Vitest in tests), the thread registers tsx's loader itself first: a worker does not
+ * take over the loader of the thread that starts it, nor `--import tsx` given as its execArgv.
+ */
+function writerEntry(): { entry: string | URL; eval: boolean } {
+  if (extname(HERE) !== '.ts') return { entry: WRITER_FILE, eval: false };
+  const require = createRequire(import.meta.url);
+  const tsxDir = dirname(require.resolve('tsx/package.json'));
+  const api = (
+    JSON.parse(readFileSync(join(tsxDir, 'package.json'), 'utf8')) as { exports: Record<string, { import: { default: string } }> }
+  ).exports['./esm/api']!.import.default;
+  const apiUrl = pathToFileURL(join(tsxDir, api)).href;
+  const writerUrl = pathToFileURL(WRITER_FILE).href;
+  return {
+    entry: `import(${JSON.stringify(apiUrl)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(writerUrl)}); });`,
+    eval: true,
+  };
+}
+
+function startWriter(file: string, busyTimeoutMs: number): Promise<Writer> {
+  const { entry, eval: isCode } = writerEntry();
+  const worker = new Worker(entry, { eval: isCode, workerData: { file, busyTimeoutMs } satisfies WriterData });
+  const pending = new Map<number, { ok: (value: unknown) => void; fail: (err: Error) => void }>();
+  let nextId = 0;
+  let failure: Error | undefined;
+  let closing = false;
+  const fail = (err: Error) => {
+    failure ??= err;
+    for (const p of pending.values()) p.fail(failure);
+    pending.clear();
+  };
+  return new Promise((ready, refused) => {
+    worker.on('message', (reply: WriterReply) => {
+      if (reply.id === -1) {
+        // From now on the thread keeps the process alive only while a call waits for it.
+        if (reply.ready && pending.size === 0) worker.unref();
+        if (reply.ready) ready(writer);
+        else refused(asError(reply.error));
+        return;
+      }
+      const p = pending.get(reply.id);
+      if (p === undefined) return;
+      pending.delete(reply.id);
+      if (pending.size === 0 && !closing) worker.unref();
+      if (reply.error) p.fail(asError(reply.error));
+      else p.ok(reply.value);
+    });
+    worker.on('error', (err) => {
+      fail(new Error(`the SQLite writer thread failed: ${err.message}`, { cause: err }));
+      refused(err);
+    });
+    worker.on('exit', (code) => {
+      if (!closing) fail(new Error(`the SQLite writer thread stopped (exit code ${code})`));
+      refused(new Error(`the SQLite writer thread stopped (exit code ${code})`));
+    });
+    const send = (name: string, args: unknown[]) =>
+      new Promise<unknown>((ok, no) => {
+        if (failure) return no(failure);
+        const id = nextId++;
+        if (pending.size === 0) worker.ref();
+        pending.set(id, { ok, fail: no });
+        worker.postMessage({ id, name, args } satisfies WriterRequest);
+      });
+    const writer: Writer = {
+      call: (name, args) => (closing ? Promise.reject(new Error('the SQLite store is closed')) : send(name, args)),
+      async close() {
+        if (closing) return;
+        closing = true;
+        if (failure) return;
+        const exited = new Promise((done) => worker.once('exit', done));
+        worker.ref();
+        await send('close', []);
+        await exited;
+      },
+      get failure() {
+        return failure;
+      },
+    };
+  });
 }
 
 function migrate(db: Database.Database): void {

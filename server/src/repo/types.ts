@@ -37,8 +37,11 @@ export interface CheckInCommand extends CheckInRequest {
 export type RateScope = 'artist' | 'client' | 'venue_address';
 
 export type CheckInOutcome =
-  /** issued: the new token now holds the e-mail (none did); endedElsewhere: check-ins at other venues ended. */
-  | { kind: 'stored'; entry: StoredCheckIn; refreshed: boolean; issued: boolean; endedElsewhere: number }
+  /**
+   * issued: the new token now holds the e-mail (none did); endedElsewhere: check-ins at other venues
+   * ended; tipCode: the check-in's tip code, kept across refreshes, new for a new check-in.
+   */
+  | { kind: 'stored'; entry: StoredCheckIn; refreshed: boolean; issued: boolean; endedElsewhere: number; tipCode: string }
   | { kind: 'venue_full' }
   /** retryAt: when the oldest event (or entry) that keeps the subject at its limit leaves the window. */
   | { kind: 'rate_limited'; scope: RateScope; retryAt: number }
@@ -112,6 +115,18 @@ export interface PruneCutoffs {
   /** Holds last used at or before this have let go; codes expired by this are dead. */
   holdsBefore: number;
   codesBefore: number;
+  /** Tip codes whose check-in was last renewed at or before this are forgotten (unknown, no longer "ended"). */
+  tipCodesBefore: number;
+}
+
+/** What a tip code leads to; `current` false once its check-in has ended in any way. */
+export interface TipCodeEntry {
+  venueId: string;
+  artistId: string;
+  artistName: string;
+  /** Server time the check-in was last received (its latest refresh), ms. */
+  receivedAt: number;
+  current: boolean;
 }
 
 /** Rows one pruning statement deletes at most: short deletes, so check-ins do not wait behind a long one. */
@@ -128,6 +143,8 @@ export interface CheckInRepository {
   countArtists(venueId: string, currentSince: number): Promise<number>;
   /** Hold, block, limits, capacity and the write happen in one transaction, safe against concurrent callers. */
   checkIn(command: CheckInCommand): Promise<CheckInOutcome>;
+  /** The check-in a tip code belongs to, or undefined for a code that was never issued (or is forgotten). */
+  resolveTipCode(code: string, currentSince: number): Promise<TipCodeEntry | undefined>;
   /** Ends the current check-in at a venue of the e-mail the token holds. */
   checkOut(command: CheckOutCommand): Promise<CheckOutOutcome>;
   /** Stores a new code for an e-mail (replacing a pending one) unless a limit says otherwise. */

@@ -27,6 +27,7 @@ import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { VenueService } from '../../services/venue.service';
 import { ArtistPage } from '../artist/artist';
 import { TipPage } from '../tip/tip';
+import { TipCodeView } from '../tip-code/tip-code';
 import {
   ARTISTS_FAILED_NOTICE,
   backgroundStyleFor,
@@ -909,6 +910,67 @@ describe('VenueDetailsPage view', () => {
     expect(style.getPropertyValue('background-image')).toContain('https://img.example/p/original/x(1).jpg');
     expect(style.getPropertyValue('background-size')).toBe('cover');
     expect(style.getPropertyValue('background-repeat')).toBe('no-repeat');
+  });
+});
+
+describe('VenueDetailsPage tip code', () => {
+  const CODE = 'Q2hlY2staW4gY29k';
+  const reply = (body: unknown) => new HttpResponse<unknown>({ status: 201, body });
+  const stored = (venueId: string, expiresAt: string) => JSON.stringify({ venueId, code: CODE, expiresAt });
+  const tipCodeButtons = (s: Setup) => [...s.fixture.nativeElement.querySelectorAll('.tip-code-button')] as HTMLElement[];
+
+  it('offers "Show tip code" on the artist\'s own entry once the check-in is accepted, and keeps the code', async () => {
+    const s = setup({ render: true });
+    await shown(s, [artist(1)]);
+    expect(tipCodeButtons(s)).toEqual([]);
+    await yep(s);
+    const expiresAt = new Date(2024, 5, 15, 18, 30).toISOString();
+    s.venues.lastCheckIn.resolve(reply({ id: EMAIL, name: NAME, venueId: VENUE.id, expiresAt, tipCode: CODE }));
+    await flush(s);
+    // One control, in the rows under the artist's own tip control (after "Checked in until").
+    const rows = [...s.fixture.nativeElement.querySelectorAll('.artists ion-item')].map((r) => (r as HTMLElement).textContent?.trim());
+    expect(rows).toHaveLength(4);
+    expect([rows[0], rows[1], rows[3]]).toEqual(['Tip Artist 1', `Tip ${NAME}`, 'Show tip code']);
+    expect(rows[2]).toMatch(/^Checked in until/);
+    expect(JSON.parse(s.store.data.get('tipCode')!)).toEqual({ venueId: VENUE.id, code: CODE, expiresAt });
+  });
+
+  it.each<[string, string | undefined, CheckedInArtist[]]>([
+    ['a code for another venue', stored('elsewhere', new Date(2024, 5, 15, 18).toISOString()), [{ id: EMAIL, name: NAME }]],
+    ['an expired code', stored(VENUE.id, new Date(2024, 5, 15, 14, 0).toISOString()), [{ id: EMAIL, name: NAME }]],
+    ['an unreadable record', '{not json', [{ id: EMAIL, name: NAME }]],
+    ['a code while the own e-mail is not in the list', stored(VENUE.id, new Date(2024, 5, 15, 18).toISOString()), [artist(1)]],
+  ])('offers nothing for %s', async (_, record, list) => {
+    const s = setup({ render: true });
+    if (record !== undefined) s.store.data.set('tipCode', record);
+    await shown(s, list);
+    expect(tipCodeButtons(s)).toEqual([]);
+  });
+
+  it('offers the stored code on a later visit, for the own entry in any letter case, and pushes the full-screen view', async () => {
+    const s = setup({ render: true });
+    s.store.data.set('tipCode', stored(VENUE.id, new Date(2024, 5, 15, 18).toISOString()));
+    await shown(s, [{ id: EMAIL.toUpperCase(), name: NAME }, artist(2)]);
+    expect(tipCodeButtons(s)).toHaveLength(1);
+    await s.page.showTipCodeTapped();
+    expect(s.nav.calls).toEqual([
+      {
+        op: 'push',
+        component: TipCodeView,
+        params: { link: `${DEFAULT_SETTINGS.appPublicUrl}tip/${CODE}`, artistName: NAME, venueName: VENUE.name },
+      },
+    ]);
+  });
+
+  it('a reply without a usable code leaves nothing to show and clears an older record', async () => {
+    const s = setup({ render: true });
+    s.store.data.set('tipCode', stored('elsewhere', new Date(2024, 5, 15, 18).toISOString()));
+    await shown(s, []);
+    await yep(s);
+    s.venues.lastCheckIn.resolve(reply('Created'));
+    await flush(s);
+    expect(tipCodeButtons(s)).toEqual([]);
+    expect(s.store.data.get('tipCode')).toBe('');
   });
 });
 

@@ -27,11 +27,18 @@ import { ArtistService } from '../../services/artist.service';
 import { isEmailCode, sameEmail } from '../../services/artist-token';
 import { CheckedInArtist, Venue } from '../../services/models';
 import { ReplyFormatError, RequestFailedError } from '../../services/service-failure';
+import { TIP_CODE_PATTERN, TipCodeService } from '../../services/tip-code.service';
+import { OwnTipCode, TipCodeRecord } from '../../services/tip-code-record';
 import { checkInReceipt, isVenue, VenueService } from '../../services/venue.service';
 import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
 import { presentConfirm, presentPrompt, presentToast } from '../../ui/presenters';
 import { ArtistPage } from '../artist/artist';
+import { TipCodeView } from '../tip-code/tip-code';
+
+// The tip link screen ships in this screen's chunk: it leads here anyway, and as a chunk of its own
+// it would split the first download's shared code into more, separately compressed files.
+export { TipLinkPage } from '../tip-link/tip-link';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';
@@ -119,6 +126,8 @@ export class VenueDetailsPage implements OnInit {
   private readonly clock = inject(CLOCK);
   private readonly settings = inject(SETTINGS);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly tipCodeRecord = inject(TipCodeRecord);
+  private readonly tipCodeService = inject(TipCodeService);
 
   /** Navigation parameter "item": the venue tapped in the nearby list. */
   readonly item = input<Venue>();
@@ -133,6 +142,8 @@ export class VenueDetailsPage implements OnInit {
   readonly hideTipButtons = signal(true);
   readonly hideLoadingSpinner = signal(true);
   readonly toast = signal<OverlayHandle | undefined>(undefined);
+  /** This device's tip code for this venue, while its check-in is current. */
+  readonly ownTipCode = signal<OwnTipCode | undefined>(undefined);
   /** The last load of the artists failed; with none shown, the screen says so and offers to try again. */
   readonly artistsFailed = signal(false);
 
@@ -219,6 +230,7 @@ export class VenueDetailsPage implements OnInit {
         const email = typeof stored === 'string' && stored !== '' ? stored : undefined;
         this.localArtistEmail.set(email);
         if (!email) this.hideCheckInButton.set(true);
+        this.initializeOwnTipCode(venue.id);
         this.getArtists(venue.id, refresher);
       },
       // The identity store has logged the failure.
@@ -262,6 +274,36 @@ export class VenueDetailsPage implements OnInit {
 
   initializeLocalArtistEmail(): Promise<string | undefined> {
     return this.artistService.getArtistEmail();
+  }
+
+  initializeOwnTipCode(venueId: string): void {
+    this.tipCodeRecord.forVenue(venueId).then(
+      (own) => this.ownTipCode.set(own),
+      (e: unknown) => {
+        this.ownTipCode.set(undefined);
+        this.errorHandler.handleError(e);
+      },
+    );
+  }
+
+  /**
+   * The full-screen code view goes onto the stack, so that back closes it. It comes with this
+   * screen's chunk (a chunk of its own would split the first download's shared code); the QR
+   * library loads when it opens.
+   */
+  showTipCodeTapped(): Promise<void> {
+    const own = this.ownTipCode();
+    if (!own) return Promise.resolve();
+    this.dismissToast();
+    const params = {
+      link: this.tipCodeService.tipLink(own.code),
+      artistName: this.localArtistName(),
+      venueName: this.selectedVenue()?.name,
+    };
+    return this.nav.push(TipCodeView, params).then(
+      () => undefined,
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
   }
 
   initializeLocalArtistName(): void {
@@ -339,6 +381,7 @@ export class VenueDetailsPage implements OnInit {
           this.artists.update((list) => [{ id: email, name }, ...(list ?? [])]);
           this.hideLoadingSpinner.set(true);
           this.keepCheckIn(attempt, reply.body);
+          this.keepTipCode(venue.id, reply);
         },
         (error: unknown) => {
           this.hideLoadingSpinner.set(true);
@@ -525,6 +568,9 @@ export class VenueDetailsPage implements OnInit {
   private checkedOut(email: string): void {
     this.artistService.setLastCheckIn(email, undefined);
     this.ownCheckInUntil.set(undefined);
+    // The code ended with the check-in.
+    this.ownTipCode.set(undefined);
+    this.tipCodeRecord.forget().catch((e: unknown) => this.errorHandler.handleError(e));
     this.artists.update((list) => (list ?? []).filter((artist) => !sameEmail(artist.id, email)));
     this.hideLoadingSpinner.set(true);
     if ((this.artists() ?? []).length < MAX_ARTISTS_PER_VENUE) this.hideCheckInButton.set(false);
@@ -564,6 +610,18 @@ export class VenueDetailsPage implements OnInit {
     } catch (e) {
       this.errorHandler.handleError(e);
     }
+  }
+
+  /** The reply's tip code, kept for this screen and in the store for later showings. */
+  private keepTipCode(venueId: string, reply: unknown): void {
+    const body = (reply as { body?: unknown } | null)?.body;
+    const r = body as Record<string, unknown> | null | undefined;
+    const code = r?.['tipCode'];
+    const expiresAt = r?.['expiresAt'];
+    this.ownTipCode.set(
+      typeof code === 'string' && TIP_CODE_PATTERN.test(code) && typeof expiresAt === 'string' ? { venueId, code, expiresAt } : undefined,
+    );
+    this.tipCodeRecord.remember(venueId, body).catch((e: unknown) => this.errorHandler.handleError(e));
   }
 
   private loadFailed(refresher: RefreshHandle | null | undefined): void {

@@ -12,5 +12,6 @@ export const TEST_SETTINGS: Settings = {
   appStoreListingUrl: 'https://apps.test/us/app/venmo/id351727428',
   playStoreListingUrl: 'https://play.test/store/apps/details?id=com.venmo',
   socialPageUrl: 'https://social.test/tembrel',
+  appPublicUrl: 'https://tembrel.test/app/',
   requestTimeoutMs: 10_000,
 };

@@ -1,0 +1,201 @@
+// What the server does about its own store: the health check reads the check-in table, a start on
+// a damaged or emptied SQLite file is refused with the way out, and the backup command copies
+// the file while the server runs.
+import { spawn } from 'node:child_process';
+import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { SQLITE_FILE_NAME } from '../src/repo/sqlite.js';
+import {
+  BACKENDS,
+  checkIn,
+  freshPlace,
+  harness,
+  listOver,
+  openStore,
+  type Place,
+  postOver,
+  rawSql,
+  SERVER_DIR,
+  spawnServer,
+  startServerProcess,
+  tempDir,
+} from './helpers.js';
+
+const health = async (h: Awaited<ReturnType<typeof harness>>) => {
+  const r = await h.app.inject({ url: '/healthz' });
+  return { status: r.statusCode, body: r.json() };
+};
+
+/** Writes 0xFF over the first page of each named table or index in the main file (invalid page type). */
+async function damagePages(place: Place, names: string[]): Promise<void> {
+  // The pages must be in the main file, not only in the write-ahead log.
+  await rawSql(place, 'PRAGMA wal_checkpoint(TRUNCATE)');
+  const [{ page_size: pageSize }] = await rawSql(place, 'PRAGMA page_size');
+  const roots = await rawSql(place, `SELECT rootpage FROM sqlite_master WHERE name IN (${names.map((n) => `'${n}'`).join(', ')})`);
+  expect(roots).toHaveLength(names.length);
+  const fd = openSync(join(place.dataDir, SQLITE_FILE_NAME), 'r+');
+  try {
+    for (const { rootpage } of roots) writeSync(fd, Buffer.alloc(pageSize, 0xff), 0, pageSize, (rootpage - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function seededPlace(count: number): Promise<Place> {
+  const place = await freshPlace('sqlite');
+  const h = await harness('sqlite', { place, config: { clientHourlyLimit: 1_000_000 } });
+  for (let i = 0; i < count; i++) expect((await h.post(checkIn(`seed${i}@example.com`, `venue-${i % 40}`))).status).toBe(201);
+  await h.app.close();
+  await h.repo.close();
+  return place;
+}
+
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(`health on ${backend.name}`, () => {
+    it('answers 503 once the check-in table cannot be read, as the requests that need it fail', async () => {
+      const h = await harness(backend.name);
+      expect(await health(h)).toEqual({ status: 200, body: { status: 'ok' } });
+      await rawSql(h.place, 'DROP TABLE check_ins');
+      expect(await health(h)).toEqual({ status: 503, body: { error: expect.any(String), code: 'unavailable' } });
+      expect((await h.post(checkIn('after@example.com', 'v1'))).status).toBeGreaterThanOrEqual(500);
+    });
+  });
+}
+
+describe('health on a SQLite file damaged under the running server', () => {
+  it('answers 503, as the check-ins that meet the damage fail', async () => {
+    const place = await seededPlace(400);
+    const h = await harness('sqlite', { place, config: { clientHourlyLimit: 1_000_000 } });
+    expect((await health(h)).status).toBe(200);
+    await damagePages(place, ['check_ins', 'check_ins_current']);
+    // Another connection's write makes the server read its pages from the file again.
+    await rawSql(place, 'PRAGMA user_version = 7');
+    expect(await health(h)).toMatchObject({ status: 503, body: { code: 'unavailable' } });
+    expect((await h.post(checkIn('late@example.com', 'venue-1'))).status).toBe(500);
+    expect((await health(h)).status).toBe(503);
+  });
+});
+
+describe('starting on a SQLite file that would lose check-ins', () => {
+  const cases: Array<[string, (file: string, place: Place) => Promise<void> | void, RegExp]> = [
+    ['an empty (0-byte) file', (file) => truncateSync(file, 0), /is empty \(0 bytes\)/],
+    ['a file that is no database', (file) => writeFileSync(file, 'x'.repeat(8192)), /is damaged \(file is not a database\)/],
+    ['a file with damaged pages', (_file, place) => damagePages(place, ['check_ins_current']), /is damaged/],
+  ];
+
+  it.each(cases)('refuses %s, naming the file and what to do, and leaves it as it was', async (_label, spoil, reason) => {
+    const place = await seededPlace(400);
+    const file = join(place.dataDir, SQLITE_FILE_NAME);
+    await spoil(file, place);
+    const before = readFileSync(file);
+    const open = openStore(place);
+    await expect(open).rejects.toThrow(reason);
+    await expect(open).rejects.toThrow(file);
+    await expect(open).rejects.toThrow(/Restore a backup .* or move the file away/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('the server process exits 1 with that message on an emptied file', async () => {
+    const place = await seededPlace(3);
+    const file = join(place.dataDir, SQLITE_FILE_NAME);
+    truncateSync(file, 0);
+    const p = spawnServer({ TEMBREL_DATA_DIR: place.dataDir });
+    expect(await p.exited).toBe(1);
+    expect(p.lines.join('\n')).toMatch(/could not start: the SQLite database .*tembrel\.sqlite is empty \(0 bytes\).*Restore a backup/);
+    expect(statSync(file).size).toBe(0);
+  });
+
+  it('a missing file is made afresh, and a restart serves it', async () => {
+    const place = await freshPlace('sqlite');
+    const h = await harness('sqlite', { place });
+    expect((await h.post(checkIn('first@example.com', 'v1'))).status).toBe(201);
+    await h.app.close();
+    await h.repo.close();
+    const again = await harness('sqlite', { place });
+    expect(await again.list('v1')).toEqual([{ id: 'first@example.com', name: 'The Band' }]);
+  });
+});
+
+function runBackup(env: Record<string, string>, args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'backup.ts'), ...args], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, TEMBREL_DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  return new Promise<{ code: number | null; output: string }>((ok) => child.once('exit', (code) => ok({ code, output })));
+}
+
+describe('npm run backup -w server', () => {
+  it('copies the database while the server runs and takes check-ins; the copy restores every one acknowledged before it', async () => {
+    const place = await freshPlace('sqlite');
+    const server = await startServerProcess({ TEMBREL_DATA_DIR: place.dataDir, TEMBREL_CLIENT_RATE_LIMIT: '1000000' });
+    const acknowledged: Array<{ id: string; venueId: string }> = [];
+    let next = 0;
+    let stop = false;
+    const writer = async () => {
+      while (!stop) {
+        const i = next++;
+        const entry = { id: `b${i}@example.com`, venueId: `venue-${Math.floor(i / 10)}` };
+        const r = await postOver(server.base, checkIn(entry.id, entry.venueId));
+        expect(r.status).toBe(201);
+        acknowledged.push(entry);
+      }
+    };
+    const writers = Array.from({ length: 4 }, writer);
+    while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 5));
+    const before = [...acknowledged];
+    const out = tempDir();
+    const destination = join(out, 'copy.sqlite');
+    const backup = await runBackup({ TEMBREL_DATA_DIR: place.dataDir, INIT_CWD: out }, ['copy.sqlite']);
+    stop = true;
+    await Promise.all(writers);
+    expect(backup.output).toMatch(/Backed up .*tembrel\.sqlite to .*copy\.sqlite: \d+ check-ins/);
+    expect(backup.code).toBe(0);
+
+    const restored = tempDir();
+    copyFileSync(destination, join(restored, SQLITE_FILE_NAME));
+    const again = await startServerProcess({ TEMBREL_DATA_DIR: restored });
+    const byVenue = new Map<string, string[]>();
+    for (const a of before) byVenue.set(a.venueId, [...(byVenue.get(a.venueId) ?? []), a.id]);
+    for (const [venueId, ids] of byVenue)
+      expect((await listOver(again.base, venueId)).map((a) => a.id)).toEqual(expect.arrayContaining(ids));
+    const health = await fetch(`${again.base}/healthz`);
+    expect(health.status).toBe(200);
+  });
+
+  it('names the copy by the time in the data folder when no file is given', async () => {
+    const place = await seededPlace(5);
+    const r = await runBackup({ TEMBREL_DATA_DIR: place.dataDir }, []);
+    expect(r.code).toBe(0);
+    const m = /to (.*backups\/tembrel-\d{8}T\d{6}Z\.sqlite): 5 check-ins/.exec(r.output);
+    expect(m).not.toBeNull();
+    const copy = { dataDir: tempDir(), databaseUrl: undefined };
+    copyFileSync(m![1]!, join(copy.dataDir, SQLITE_FILE_NAME));
+    expect((await (await openStore(copy)).snapshot()).checkIns).toHaveLength(5);
+  });
+
+  it.each([
+    ['PostgreSQL is configured', { TEMBREL_DATABASE_URL: 'postgres://u:hunter2-secret@db/x' }, [], /pg_dump/],
+    ['there is no database in the data folder', {}, [], /there is no SQLite database at .*tembrel\.sqlite; set TEMBREL_DATA_DIR/],
+    ['the file is empty', { empty: '1' }, [], /is empty \(0 bytes\)/],
+    ['the copy would overwrite a file', { existing: '1' }, ['taken.sqlite'], /taken\.sqlite already exists/],
+  ])('exits 1 when %s, saying why', async (_label, { empty, existing, ...env }: Record<string, string>, args, reason) => {
+    const dataDir = existing ? (await seededPlace(1)).dataDir : tempDir();
+    if (empty) writeFileSync(join(dataDir, SQLITE_FILE_NAME), '');
+    if (existing) {
+      mkdirSync(join(dataDir, 'out'));
+      writeFileSync(join(dataDir, 'out', 'taken.sqlite'), 'keep me');
+    }
+    const r = await runBackup({ TEMBREL_DATA_DIR: dataDir, INIT_CWD: join(dataDir, 'out'), ...env }, args);
+    expect(r.code).toBe(1);
+    expect(r.output).toMatch(reason);
+    expect(r.output).not.toContain('hunter2-secret');
+    if (existing) expect(readFileSync(join(dataDir, 'out', 'taken.sqlite'), 'utf8')).toBe('keep me');
+  });
+});

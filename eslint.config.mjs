@@ -20,6 +20,7 @@ export default tseslint.config(
       '.test-results/',
       'e2e/bench/results/',
       'e2e/.bench-www/',
+      'e2e/.bench-blank/',
       'fixtures/',
     ],
   },

@@ -1,9 +1,13 @@
-// A small static file server for the built app (www/): long-lived caching for hashed files,
-// no caching for the start page, and every unknown path answered with the start page.
+// A small static file server for the built app (www/), behaving as a production static host:
+// long-lived caching for hashed files, no caching for the start page, every unknown path
+// answered with the start page, and text files sent brotli- or gzip-compressed by content
+// negotiation (the build's `.br`/`.gz` copies, or copies made here once and kept in memory).
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+
+import { compress, ENCODINGS, TEXT_TYPES } from './compress.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +24,26 @@ const TYPES = {
 };
 
 /**
+ * The encodings the client accepts, from its Accept-Encoding header ("br;q=1, gzip", "*", "gzip;q=0").
+ * @param {string | string[] | undefined} header
+ * @returns {Set<string>}
+ */
+export function acceptedEncodings(header) {
+  const accepted = new Set();
+  const refused = new Set();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [rawName, ...params] = part.toLowerCase().split(';');
+    const name = rawName?.trim();
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    (q !== undefined && Number(q) === 0 ? refused : accepted).add(name);
+  }
+  if (accepted.has('*')) for (const { name } of ENCODINGS) if (!refused.has(name)) accepted.add(name);
+  for (const name of refused) accepted.delete(name);
+  return accepted;
+}
+
+/**
  * Serves `root` on host:port; resolves with the listening server.
  * @param {string} root
  * @param {{ port: number, host?: string }} options
@@ -27,6 +51,26 @@ const TYPES = {
  */
 export function serveApp(root, { port, host = '127.0.0.1' }) {
   const base = resolve(root);
+  /** Copies made here for files the build left without them, by path, encoding and change time. */
+  const made = new Map();
+  /** The best copy of `file` the client takes: its bytes or path, and its encoding; undefined for the file itself. */
+  const encoded = async (file, info, accepted) => {
+    if (!TEXT_TYPES.has(extname(file))) return undefined;
+    for (const { name, suffix } of ENCODINGS) {
+      if (!accepted.has(name)) continue;
+      const copy = await stat(file + suffix).catch(() => undefined);
+      // A copy older than its file is left over from an earlier build.
+      if (copy?.isFile() && copy.mtimeMs >= info.mtimeMs) return { encoding: name, path: file + suffix, size: copy.size };
+      const key = `${name} ${file}`;
+      let entry = made.get(key);
+      if (!entry || entry.mtimeMs !== info.mtimeMs) {
+        entry = { mtimeMs: info.mtimeMs, data: compress(await readFile(file), name) };
+        made.set(key, entry);
+      }
+      return { encoding: name, data: entry.data, size: entry.data.length };
+    }
+    return undefined;
+  };
   const server = createServer(async (req, res) => {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -60,14 +104,18 @@ export function serveApp(root, { port, host = '127.0.0.1' }) {
         info = await stat(file);
       }
       const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
+      const copy = await encoded(file, info, acceptedEncodings(req.headers['accept-encoding']));
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Content-Length': info.size,
+        'Content-Length': copy ? copy.size : info.size,
+        ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
+        ...(TEXT_TYPES.has(extname(file)) ? { Vary: 'Accept-Encoding' } : {}),
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else if (copy?.data) res.end(copy.data);
+      else createReadStream(copy?.path ?? file).pipe(res);
     } catch {
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -1,9 +1,13 @@
 // Production build with the settings taken from TEMBREL_* environment variables: each one set
-// overrides the default of src/config/settings.ts. Extra arguments go to `ng build`.
+// overrides the default of src/config/settings.ts. Extra arguments go to `ng build`. Every text
+// file of the build then gets a brotli and a gzip copy beside it (TEMBREL_COMPRESSED_COPIES=0
+// leaves them out, as the native shells do: they read the files from the app package).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { addPreconnect, addPreloadLinks } from './preload-links.mjs';
 
 // The one list of settings and their variables, also read by the app (src/config/settings.ts).
 const variables = JSON.parse(
@@ -41,4 +45,43 @@ const child = spawn(ng, ['build', '--define', `TEMBREL_BUILD_SETTINGS=${JSON.str
   stdio: 'inherit',
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
-child.on('exit', (code) => process.exit(code ?? 1));
+child.on('exit', async (code) => {
+  if (code !== 0) process.exit(code ?? 1);
+  const www = outputFolder(process.argv.slice(2));
+  try {
+    const added = addPreloadLinks(www);
+    console.log(`start page: ${added} more scripts preloaded`);
+    // A returning user's first search goes to the directory before the framework is up; the
+    // connection to it is opened while the scripts load.
+    addPreconnect(www, overrides.directoryApiBase ?? defaultSetting('directoryApiBase'));
+  } catch (e) {
+    console.error(`the start page's preload links could not be written: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  if (process.env.TEMBREL_COMPRESSED_COPIES === '0') process.exit(0);
+  try {
+    const { writeCompressedCopies } = await import('../../scripts/compress.mjs');
+    const count = writeCompressedCopies(www);
+    console.log(`compressed copies (brotli, gzip): ${count} text files`);
+    process.exit(0);
+  } catch (e) {
+    console.error(`the compressed copies could not be written: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+});
+
+/** A setting's development default, as src/config/app-settings.ts writes it. */
+function defaultSetting(name) {
+  const source = readFileSync(join(appDir, 'src', 'config', 'app-settings.ts'), 'utf8');
+  const found = new RegExp(`\\b${name}: '([^']*)'`).exec(source);
+  if (!found) throw new Error(`no default for ${name} in src/config/app-settings.ts`);
+  return found[1];
+}
+
+/** Where the browser files land: www/, or the "browser" folder of a command-line output path. */
+function outputFolder(args) {
+  const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+  if (at < 0) return join(appDir, 'www');
+  const value = args[at].includes('=') ? args[at].slice(args[at].indexOf('=') + 1) : args[at + 1];
+  return join(resolve(appDir, value), 'browser');
+}

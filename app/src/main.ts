@@ -1,6 +1,9 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { startEarlySearch } from './services/early-search';
 
-import { appConfig } from './shell/app.config';
-import { AppRoot } from './shell/app-root';
-
-bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error('An error occurred', err));
+// Before the framework: a returning user's position and first search go out first, and the
+// framework (preloaded meanwhile, see scripts/preload-links.mjs) starts once they have. A new
+// user's first screen is onboarding's, so its code is asked for at once, beside the framework's.
+void startEarlySearch().then((who) => {
+  if (who === 'new') void import('./screens/welcome/welcome').catch(() => undefined);
+  return import('./shell/boot').catch((err: unknown) => console.error('An error occurred', err));
+});

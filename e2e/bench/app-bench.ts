@@ -1,8 +1,13 @@
 // The app's performance benchmark: builds for production, starts the local pieces on free ports,
 // and measures on an emulated phone (Pixel 7, CPU slowed 4x) the initial download, the cold
 // start to the first venue row, a venue tap to its artist list, and how typing maps to searches.
+// Beside the app it builds and measures a blank Ionic starter (bench/blank/) in the same run,
+// alternating: the JavaScript fetched before the first content, the cold start, and Lighthouse
+// mobile for a new and a returning user (Lighthouse 13 under Node 22, see lighthouse.ts).
 // Prints a table and a JSON object, and writes the JSON to bench/results/app-bench.json.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,12 +15,15 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, devices, type Page, type Request } from '@playwright/test';
 
 // A plain JavaScript module shared with `npm start`.
+import { writeCompressedCopies } from '../../scripts/compress.mjs';
 import { buildApp } from '../../scripts/pieces.mjs';
+import { serveApp } from '../../scripts/serve-app.mjs';
 import { chromiumPath, LAUNCH_ARGS } from '../support/browser';
 import { DEV } from '../support/settings';
 import { appSettings, reserveAddresses, startServices } from '../support/stack';
 import { artistsAtServer, checkInAtServer, type DirectoryVenue, venuesAround } from '../support/system';
 import { initialSizes, type Sizes } from './bundle-size';
+import { type LighthouseFigures, prepareLighthouse } from './lighthouse';
 import { type Spread, spread } from './stats';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -34,9 +42,19 @@ const KEY_DELAY_MS = 100;
 const SLOW_REPLY_MS = 2500;
 const WAIT_MS = 20_000;
 /** The whole run is cut off here, so a hang never keeps servers and a browser running. */
-const RUN_LIMIT_MS = 6 * 60_000;
+const RUN_LIMIT_MS = 20 * 60_000;
 
-const GOALS = { initialJsBrotliBytes: 130 * 1024, coldStartMedianMs: 1000, keystrokeRequests: [1, 2] as const };
+const GOALS = {
+  initialJsBrotliBytes: 130 * 1024,
+  coldStartMedianMs: 1000,
+  keystrokeRequests: [1, 2] as const,
+  /** Largest ratio to the blank starter for the JavaScript fetched and the cold start. */
+  vsBlank: 1.1,
+  lighthouseMin: 95,
+};
+const LIGHTHOUSE_RUNS = 3;
+const BLANK = join(HERE, 'blank');
+const BLANK_WWW = join(E2E, '.bench-blank');
 
 /** Anything printed goes through here: request addresses carry the client secret and the server key. */
 function redact(text: string): string {
@@ -85,24 +103,55 @@ async function pickSearchText(
 }
 
 /**
- * In-page probes: timestamps (performance.now(), from navigation start) taken on the animation frame
- * an element is first visible. Plain JavaScript text, so the TypeScript loader adds nothing to it.
+ * In-page probes: timestamps (performance.now(), from navigation start). The first content (the
+ * app's first venue row, the blank starter's text) is stamped with the time of the frame it is
+ * painted in: Element Timing's render time, for an `elementtiming` mark set on the element as it is
+ * inserted, so before its first paint; where that is missing, the end of the first frame in which
+ * it is seen (a task queued from the frame callback runs once that frame is painted).
+ * Plain JavaScript text, so the TypeScript loader adds nothing to it.
  */
 const PAGE_PROBE = `(() => {
   localStorage.setItem('CapacitorStorage.onboardingComplete', 'true');
-  const marks = { firstRow: null, tapAt: null, artists: null, armed: false, lists: [] };
+  const FIRST = 'page-nearby .venue-row .venue-name, #container';
+  const marks = { firstRow: null, firstRowBy: null, tapAt: null, artists: null, armed: false, lists: [] };
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
+  const mark = new MutationObserver(() => {
+    for (const el of document.querySelectorAll(FIRST)) if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-content');
+  });
+  mark.observe(document, { childList: true, subtree: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.identifier === 'first-content' && marks.firstRowBy !== 'element timing') {
+          marks.firstRow = e.renderTime || e.loadTime;
+          marks.firstRowBy = 'element timing';
+          mark.disconnect();
+        }
+      }
+    }).observe({ type: 'element', buffered: true });
+  } catch {}
+  const afterPaint = new MessageChannel();
+  let seenInFrame = false;
+  afterPaint.port1.onmessage = () => {
+    if (seenInFrame && marks.firstRow === null) {
+      marks.firstRow = performance.now();
+      marks.firstRowBy = 'end of frame';
+    }
+  };
   let watchingLists = false;
   let lastList = '';
   let looping = false;
   const tick = () => {
-    if (marks.firstRow === null) {
-      const row = document.querySelector('page-nearby ion-item');
-      if (row && shown(row)) marks.firstRow = performance.now();
+    if (marks.firstRow === null && !seenInFrame) {
+      const row = document.querySelector(FIRST);
+      if (row && shown(row)) {
+        seenInFrame = true;
+        afterPaint.port2.postMessage(0);
+      }
     }
     if (marks.tapAt !== null && marks.artists === null) {
       for (const b of document.querySelectorAll('page-venue-details ion-button')) {
@@ -113,7 +162,7 @@ const PAGE_PROBE = `(() => {
       }
     }
     if (watchingLists) {
-      const names = [...document.querySelectorAll('page-nearby ion-item ion-label')].map((l) => (l.textContent || '').trim());
+      const names = [...document.querySelectorAll('page-nearby .venue-row .venue-name')].map((l) => (l.textContent || '').trim());
       const key = JSON.stringify(names);
       if (key !== lastList) {
         lastList = key;
@@ -121,7 +170,7 @@ const PAGE_PROBE = `(() => {
       }
     }
     // Stop polling when nothing is awaited, so idle frames cost the slowed CPU nothing.
-    looping = marks.firstRow === null || (marks.armed && marks.artists === null) || watchingLists;
+    looping = !seenInFrame || (marks.armed && marks.artists === null) || watchingLists;
     if (looping) requestAnimationFrame(tick);
   };
   const loop = () => {
@@ -138,11 +187,16 @@ const PAGE_PROBE = `(() => {
   window.__bench = marks;
   window.__benchArmTap = () => { marks.armed = true; loop(); };
   window.__benchWatchLists = (on) => { watchingLists = on; if (on) loop(); };
+  // The scripts whose fetch began before the first content was painted.
+  window.__benchScriptsBefore = (at) => performance.getEntriesByType('resource')
+    .filter((r) => r.startTime < at && /\\.m?js$/.test(new URL(r.name).pathname))
+    .map((r) => new URL(r.name).pathname.slice(1));
   loop();
 })();`;
 
 interface Marks {
   firstRow: number | null;
+  firstRowBy: 'element timing' | 'end of frame' | null;
   tapAt: number | null;
   artists: number | null;
   lists: { at: number; names: string[] }[];
@@ -187,8 +241,11 @@ interface Phone {
   wallToFirstRow: number;
 }
 
-/** A fresh phone (new context: empty cache and storage), CPU slowed, app opened up to its first venue row. */
-async function openPhone(browser: Browser, appUrl: string): Promise<Phone> {
+const FIRST_ROW = 'page-nearby .venue-row';
+const BLANK_CONTENT = 'ion-content #container';
+
+/** A fresh phone (new context: empty cache and storage), CPU slowed, page opened up to its first content. */
+async function openPhone(browser: Browser, appUrl: string, first = FIRST_ROW): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     geolocation: POSITION,
@@ -210,13 +267,19 @@ async function openPhone(browser: Browser, appUrl: string): Promise<Phone> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const started = performance.now();
   await page.goto(appUrl);
-  await page.locator('page-nearby ion-item').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page.locator(first).first().waitFor({ state: 'visible', timeout: WAIT_MS });
   const wallToFirstRow = performance.now() - started;
+  // The stamp is taken once the frame is painted; give it a few frames.
+  const until = Date.now() + 3000;
+  while ((await marks(page)).firstRow === null && Date.now() < until) await sleep(20);
   return { context, page, quiet, errors, wallToFirstRow };
 }
 
 interface RunResult {
   coldStartMs: number;
+  stampedBy: string | null;
+  /** The scripts fetched before the first content, by name. */
+  scripts: string[];
   coldStartWallMs: number;
   venueToArtistsMs: number;
   errors: string[];
@@ -229,10 +292,14 @@ async function timedRun(browser: Browser, appUrl: string, venueName: string): Pr
     let m = await marks(page);
     if (m.firstRow === null) throw new Error('the first venue row was visible to Playwright but the in-page probe never saw it');
     const coldStartMs = m.firstRow;
+    const scripts = await page.evaluate(
+      (at) => (window as unknown as { __benchScriptsBefore(at: number): string[] }).__benchScriptsBefore(at),
+      coldStartMs,
+    );
 
     // Tap only once the first load has settled (venue list and artist marks), as a user would.
     await phone.quiet(500, 'the venue list');
-    const row = page.locator('page-nearby ion-item').filter({ hasText: venueName }).first();
+    const row = page.locator('page-nearby .venue-row').filter({ hasText: venueName }).first();
     await row.waitFor({ state: 'visible', timeout: WAIT_MS });
     await page.evaluate(() => (window as unknown as { __benchArmTap(): void }).__benchArmTap());
     await row.tap();
@@ -250,7 +317,37 @@ async function timedRun(browser: Browser, appUrl: string, venueName: string): Pr
     } while (Date.now() < until);
     if (m.tapAt === null) throw new Error('the tap on the venue row never reached the page');
     if (m.artists === null) throw new Error('the artist list was visible to Playwright but the in-page probe never saw it');
-    return { coldStartMs, coldStartWallMs: phone.wallToFirstRow, venueToArtistsMs: m.artists - m.tapAt, errors: phone.errors };
+    return {
+      coldStartMs,
+      stampedBy: m.firstRowBy,
+      scripts,
+      coldStartWallMs: phone.wallToFirstRow,
+      venueToArtistsMs: m.artists - m.tapAt,
+      errors: phone.errors,
+    };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+interface BlankResult {
+  coldStartMs: number;
+  stampedBy: string | null;
+  scripts: string[];
+  errors: string[];
+}
+
+/** The blank starter opened on a fresh phone, to its text. */
+async function blankRun(browser: Browser, url: string): Promise<BlankResult> {
+  const phone = await openPhone(browser, url, BLANK_CONTENT);
+  try {
+    const m = await marks(phone.page);
+    if (m.firstRow === null) throw new Error("the blank starter's text was visible to Playwright but the in-page probe never saw it");
+    const scripts = await phone.page.evaluate(
+      (at) => (window as unknown as { __benchScriptsBefore(at: number): string[] }).__benchScriptsBefore(at),
+      m.firstRow,
+    );
+    return { coldStartMs: m.firstRow, stampedBy: m.firstRowBy, scripts, errors: phone.errors };
   } finally {
     await phone.context.close();
   }
@@ -363,6 +460,84 @@ async function keystrokes(browser: Browser, appUrl: string, directoryBase: strin
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const ratio = (a: number, b: number) => Math.round((a / b) * 1000) / 1000;
+const x = (r: number) => `${r.toFixed(2)}x`;
+
+/** Builds the blank starter with the root's Angular and Ionic, with compressed copies as the app has. */
+function buildBlank(): Promise<string> {
+  return new Promise((ok, fail) => {
+    const ng = join(E2E, '..', 'node_modules', '.bin', 'ng');
+    const child = spawn(ng, ['build', '--output-path', BLANK_WWW], {
+      cwd: BLANK,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
+    child.on('error', (e) => fail(new Error(`the blank starter's build: could not start ${ng} (${e.message})`)));
+    child.on('exit', (code) => {
+      if (code !== 0) return fail(new Error(`the blank starter's build failed (exit ${code})`));
+      const www = join(BLANK_WWW, 'browser');
+      writeCompressedCopies(www);
+      ok(www);
+    });
+  });
+}
+
+/** The scripts fetched before the first content (the median run's set), with their brotli bytes as served. */
+function fetchedBefore(www: string, runs: { scripts: string[] }[]): { files: string[]; brotli: number; perRun: number[] } {
+  const bytes = (files: string[]) =>
+    files.reduce((sum, f) => {
+      const copy = join(www, f + '.br');
+      if (!existsSync(copy)) throw new Error(`${f}, fetched before the first content, has no brotli copy in ${www}`);
+      return sum + statSync(copy).size;
+    }, 0);
+  const perRun = runs.map((r) => bytes(r.scripts));
+  const sorted = [...perRun].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const files = runs[perRun.indexOf(median)]!.scripts;
+  return { files, brotli: median, perRun };
+}
+
+interface LighthouseSeries {
+  median: number;
+  runs: number[];
+  figures: LighthouseFigures[];
+}
+
+/** Lighthouse on the app and the blank starter, alternating, for a new and a returning user. */
+async function lighthouseRuns(appUrl: string, blankUrl: string) {
+  const audit = await prepareLighthouse(log);
+  const chromePath = chromiumPath();
+  const series = () => ({ app: [] as LighthouseFigures[], blank: [] as LighthouseFigures[] });
+  const got = { newUser: series(), returningUser: series() };
+  for (const who of ['newUser', 'returningUser'] as const) {
+    const returning = who === 'returningUser';
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const pair = [
+        async () =>
+          got[who].app.push(
+            await audit({
+              url: appUrl,
+              chromePath,
+              returning,
+              position: { latitude: POSITION.latitude, longitude: POSITION.longitude },
+              store: { 'CapacitorStorage.onboardingComplete': 'true' },
+            }),
+          ),
+        async () => got[who].blank.push(await audit({ url: blankUrl, chromePath, returning })),
+      ];
+      for (const step of i % 2 === 0 ? pair : pair.reverse()) await step();
+      log(`  ${who} ${i + 1}/${LIGHTHOUSE_RUNS}: app ${got[who].app.at(-1)!.score}, blank ${got[who].blank.at(-1)!.score}`);
+    }
+  }
+  const summary = (figures: LighthouseFigures[]): LighthouseSeries => {
+    const runs = figures.map((f) => f.score);
+    return { median: [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)]!, runs, figures };
+  };
+  return {
+    newUser: { app: summary(got.newUser.app), blank: summary(got.newUser.blank) },
+    returningUser: { app: summary(got.returningUser.app), blank: summary(got.returningUser.blank) },
+  };
+}
 const sizeOf = ({ raw, gzip, brotli }: Sizes) => ({ raw, gzip, brotli });
 
 function table(rows: [string, string, string, string][]): string {
@@ -404,21 +579,42 @@ async function main(): Promise<void> {
     await seedArtists(serverBase, first.id);
     log(`seeded ${SEED_ARTISTS.length} artists at "${first.name}"`);
 
+    log('building the blank Ionic starter (the yardstick)…');
+    const blankWww = await buildBlank();
+    const blankServer = await serveApp(blankWww, { port: 0, host: '127.0.0.1' });
+    stops.push(() => new Promise((ok) => blankServer.close(ok)));
+    const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
     stops.push(() => browser.close());
     const appUrl = appOrigin + '/';
 
-    // One unmeasured run, so the pieces' first-request warm-up does not land in run 1.
-    log('warm-up run (not counted)…');
+    // One unmeasured run of each, so the servers' first-request warm-up lands in neither.
+    log('warm-up runs (not counted)…');
     await timedRun(browser, appUrl, first.name);
+    await blankRun(browser, blankUrl);
     const runs: RunResult[] = [];
+    const blankRuns: BlankResult[] = [];
+    // Alternating, and each pair in turn in the other order, so the machine's other work falls on both alike.
     for (let i = 0; i < RUNS; i++) {
-      const r = await timedRun(browser, appUrl, first.name);
-      log(`run ${i + 1}/${RUNS}: first row ${r.coldStartMs.toFixed(0)} ms, venue to artists ${r.venueToArtistsMs.toFixed(0)} ms`);
-      runs.push(r);
+      const pair = [
+        async () => runs.push(await timedRun(browser, appUrl, first.name)),
+        async () => blankRuns.push(await blankRun(browser, blankUrl)),
+      ];
+      for (const step of i % 2 === 0 ? pair : pair.reverse()) await step();
+      const r = runs.at(-1)!;
+      log(
+        `run ${i + 1}/${RUNS}: app first row ${r.coldStartMs.toFixed(0)} ms (${r.stampedBy}), blank ${blankRuns.at(-1)!.coldStartMs.toFixed(0)} ms; venue to artists ${r.venueToArtistsMs.toFixed(0)} ms`,
+      );
     }
     log('keystrokes…');
     const keys = await keystrokes(browser, appUrl, directoryBase, venues);
+
+    const fetchedJs = { app: fetchedBefore(www, runs), blank: fetchedBefore(blankWww, blankRuns) };
+    const blankColdStart = spread(blankRuns.map((r) => r.coldStartMs));
+
+    log(`Lighthouse (mobile, median of ${LIGHTHOUSE_RUNS}, new and returning user, app and blank alternating)…`);
+    const lighthouse = await lighthouseRuns(appUrl, blankUrl);
 
     const coldStart = spread(runs.map((r) => r.coldStartMs));
     const coldStartWall = spread(runs.map((r) => r.coldStartWallMs));
@@ -437,6 +633,30 @@ async function main(): Promise<void> {
         met: (GOALS.keystrokeRequests as readonly number[]).includes(keys.requests),
       },
       staleNeverShown: { value: keys.staleShown, met: !keys.staleShown },
+      jsFetchedVsBlank: {
+        limitRatio: GOALS.vsBlank,
+        value: ratio(fetchedJs.app.brotli, fetchedJs.blank.brotli),
+        met: fetchedJs.app.brotli <= GOALS.vsBlank * fetchedJs.blank.brotli,
+      },
+      coldStartVsBlank: {
+        limitRatio: GOALS.vsBlank,
+        value: ratio(coldStart.median, blankColdStart.median),
+        met: coldStart.median <= GOALS.vsBlank * blankColdStart.median,
+      },
+      lighthouse: Object.fromEntries(
+        (['newUser', 'returningUser'] as const).map((who) => {
+          const { app, blank } = lighthouse[who];
+          return [
+            who,
+            {
+              min: GOALS.lighthouseMin,
+              app: app.median,
+              blank: blank.median,
+              met: app.median >= GOALS.lighthouseMin && app.median >= blank.median,
+            },
+          ];
+        }),
+      ),
     };
     const result = {
       measuredAt: new Date().toISOString(),
@@ -453,6 +673,10 @@ async function main(): Promise<void> {
           'performance.now() in the page (from navigation start / from the touch event) on the animation frame the element is visible',
       },
       initial: { js: sizeOf(initial.js), css: sizeOf(initial.css), files: { js: initial.js.files, css: initial.css.files } },
+      jsFetchedBeforeFirstContent: fetchedJs,
+      blank: { coldStartMs: blankColdStart, stampedBy: [...new Set(blankRuns.map((r) => r.stampedBy))] },
+      firstRowStampedBy: [...new Set(runs.map((r) => r.stampedBy))],
+      lighthouse,
       coldStartMs: coldStart,
       coldStartWallMs: coldStartWall,
       venueToArtistsMs: venueToArtists,
@@ -489,7 +713,25 @@ async function main(): Promise<void> {
         `< ${GOALS.coldStartMedianMs} ms median`,
         mark(goals.coldStartMedian.met),
       ],
+      ['  blank starter, same measure', ms(blankColdStart), '', ''],
+      ['  app / blank', x(goals.coldStartVsBlank.value), `<= ${GOALS.vsBlank}x`, mark(goals.coldStartVsBlank.met)],
       ['  same, wall time around goto', ms(coldStartWall), '', ''],
+      [
+        'JS fetched before first content',
+        `app ${kib(fetchedJs.app.brotli)} brotli (${fetchedJs.app.files.length} files), blank ${kib(fetchedJs.blank.brotli)} (${fetchedJs.blank.files.length})`,
+        '',
+        '',
+      ],
+      ['  app / blank', x(goals.jsFetchedVsBlank.value), `<= ${GOALS.vsBlank}x`, mark(goals.jsFetchedVsBlank.met)],
+      ...(['newUser', 'returningUser'] as const).map((who): [string, string, string, string] => {
+        const { app, blank } = lighthouse[who];
+        return [
+          `Lighthouse mobile, ${who === 'newUser' ? 'new' : 'returning'} user`,
+          `app ${app.median} (${app.runs.join(', ')}), blank ${blank.median} (${blank.runs.join(', ')}), app / blank ${x(ratio(app.median, blank.median))}`,
+          `>= ${GOALS.lighthouseMin} and >= blank`,
+          mark(goals.lighthouse[who]!.met),
+        ];
+      }),
       ['venue tap to artist list', ms(venueToArtists), '', ''],
       [`searches for "${keys.text}" at ${KEY_DELAY_MS} ms/key`, String(keys.requests), '1 or 2', mark(goals.keystrokeRequests.met)],
       [

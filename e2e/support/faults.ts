@@ -220,6 +220,8 @@ export async function phoneWith(
  * and below the top, where a toast may lie over the content.
  */
 export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  // The control's code comes after the first list; it must be in place before the pull.
+  await screen.locator('ion-content > ion-refresher.hydrated').waitFor({ state: 'attached' });
   await expect.poll(() => screen.evaluate((e) => `${getComputedStyle(e).transform} ${getComputedStyle(e).opacity}`)).toBe('none 1');
   const box = await screen.locator('ion-content').boundingBox();
   if (!box) throw new Error('no content to pull');

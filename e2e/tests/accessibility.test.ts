@@ -136,7 +136,7 @@ test.describe('accessibility', () => {
     const d = await phone(browser, { position: SEOUL });
     const { page } = d;
     const screen = visibleScreen(page, 'page-nearby');
-    await expect(screen.locator('ion-item').first()).toBeVisible();
+    await expect(screen.locator('.venue-row').first()).toBeVisible();
     // The controls and marks that show no words still have names.
     await expect(screen.getByRole('searchbox', { name: 'Search for venues near you' })).toBeVisible();
     await expect(screen.getByRole('img', { name: 'Artists playing' }).first()).toBeVisible();
@@ -177,11 +177,11 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'the nearby list after a failed search');
     await search.heal();
     await screen.getByRole('button', { name: 'Try again' }).click();
-    await expect(screen.locator('ion-item').first()).toBeVisible();
+    await expect(screen.locator('.venue-row').first()).toBeVisible();
 
     // A venue nobody is checked in at, then one whose list cannot be had.
     const quiet = (await venuesAround(SEOUL.latitude, SEOUL.longitude))[6]!;
-    await screen.locator('ion-item', { hasText: quiet.name }).first().click();
+    await screen.locator('.venue-row', { hasText: quiet.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     const nobody = details.getByText('Nobody is checked in here right now.');
     await expect(nobody).toBeVisible();
@@ -190,7 +190,7 @@ test.describe('accessibility', () => {
 
     await breakEndpoint(d.context, 'artists', stopped);
     await details.getByRole('button', { name: 'back' }).click();
-    await screen.locator('ion-item', { hasText: quiet.name }).first().click();
+    await screen.locator('.venue-row', { hasText: quiet.name }).first().click();
     const listFailed = details.getByText("Couldn't load the artists playing here.", { exact: true });
     await expect(listFailed).toBeVisible();
     expect(await isAnnounced(listFailed), 'the failed list is read out').toBe(true);
@@ -211,7 +211,7 @@ test.describe('accessibility', () => {
     // Five check-ins within the hour already: the next one is refused on the device.
     const recent = [1, 2, 3, 4, 5].map((m) => new Date(Date.now() - m * 60_000).toISOString());
     await storeIdentity(page, 'a11y+self@example.com', 'Self Check', recent);
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     const checkIn = details.getByRole('button', { name: "I'm playing here" });
     await expect(checkIn).toBeVisible();
@@ -255,7 +255,7 @@ test.describe('accessibility', () => {
     const d = await phone(browser, { position: SEOUL });
     const { page } = d;
     await storeIdentity(page, email, 'Held Band');
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: here!.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: here!.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     await details.getByRole('button', { name: "I'm playing here" }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
@@ -294,7 +294,7 @@ test.describe('accessibility', () => {
     await checkInAtServer('a11y+tip@example.com', 'Tipped Band', venue.id);
     const d = await phone(browser, { position: SEOUL });
     const { page } = d;
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     await visibleScreen(page, 'page-venue-details').getByRole('button', { name: 'Tip Tipped Band' }).click();
     const tip = visibleScreen(page, 'page-tip');
     await expect(tip.getByRole('button', { name: 'Send Tip to Venmo' })).toBeVisible();
@@ -350,7 +350,7 @@ test.describe('accessibility', () => {
         localStorage.setItem('CapacitorStorage.artistName', 'Code Band');
       }, `a11y+code-${colorScheme}@example.com`);
       await page.reload();
-      await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+      await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
       const details = visibleScreen(page, 'page-venue-details');
       await details.getByRole('button', { name: "I'm playing here" }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();

@@ -38,7 +38,7 @@ async function venueWithArtist(index: number) {
 }
 
 async function openVenue(page: Page, name: string) {
-  await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: name }).first().click();
+  await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: name }).first().click();
   const details = visibleScreen(page, 'page-venue-details');
   await expect(details.locator('ion-title')).toHaveText(name);
   // The step back is there once the screen has slid in and the list beneath is hidden.
@@ -66,7 +66,7 @@ test('Back walks the stack back one screen at a time, and the first screen shows
   await expect(visibleScreen(page, 'page-venue-details').getByRole('button', { name: `Tip ${artist.name}` })).toBeVisible();
   await page.goBack();
   await expect.poll(() => venuesStack(page)).toEqual(['page-nearby']);
-  await expect(visibleScreen(page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+  await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
 });
 
 test("a screen left by the app's back control takes its step back with it", async ({ browser }) => {
@@ -81,7 +81,7 @@ test("a screen left by the app's back control takes its step back with it", asyn
   await openVenue(page, venue.name);
   await page.goBack();
   await expect.poll(() => venuesStack(page)).toEqual(['page-nearby']);
-  await expect(visibleScreen(page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+  await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
 });
 
 test('Back with the check-in alert open closes the alert, and the next Back leaves the venue', async ({ browser }) => {
@@ -110,7 +110,7 @@ test('a reload starts the app as a start does, and Back then works from there', 
   const { page } = d;
   await openVenue(page, venue.name);
   await page.reload();
-  await expect(visibleScreen(page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+  await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
   await expect.poll(() => venuesStack(page)).toEqual(['page-nearby']);
 
   await openVenue(page, venue.name);
@@ -127,7 +127,9 @@ test('after "Skip for now" and "Yep.", Back returns to the payment check, which 
   const check = visibleScreen(page, 'page-payment-app-check');
   await check.getByRole('button', { name: 'Skip for now' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
-  await expect(visibleScreen(page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+  await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
+  // The list can now be up before the alert has finished closing; Back would close that first.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   const checkViews = () => d.console.filter((l) => l.includes('analytics screen paymentAppCheck')).length;
   const viewsBefore = checkViews();
   expect(viewsBefore).toBe(1);
@@ -182,7 +184,7 @@ test.describe("an Android shell's back button", () => {
     await pressBack(page);
     await expect.poll(() => timesMinimized(page)).toBe(1);
     // Still there, where it was, for when the user comes back.
-    await expect(visibleScreen(page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+    await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
   });
 
   test('from the tabs after "Skip for now": back to the check, which runs again, then the welcome, then the background', async ({
@@ -194,7 +196,9 @@ test.describe("an Android shell's back button", () => {
     const check = visibleScreen(page, 'page-payment-app-check');
     await check.getByRole('button', { name: 'Skip for now' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
-    await expect(visibleScreen(page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+    await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
+    // The list can now be up before the alert has finished closing; Back would close that first.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     const checkViews = () => d.console.filter((l) => l.includes('analytics screen paymentAppCheck')).length;
     expect(checkViews()).toBe(1);
 

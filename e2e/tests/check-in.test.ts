@@ -20,7 +20,7 @@ test.describe('checking in', () => {
     await expect(page.locator('ion-toast.toast-success')).toContainText('Artist details saved. Select "Venues" to check in!');
 
     await page.locator('ion-tab-button[tab="venues"]').click();
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     await expect(details.locator('ion-title')).toHaveText(venue.name);
     await details.getByRole('button', { name: "I'm playing here" }).click();
@@ -33,8 +33,8 @@ test.describe('checking in', () => {
     expect(await artistsAtServer(venue.id)).toContainEqual({ id: 'owls.band+berlin@example.com', name: 'The Night Owls' });
 
     const fan = await phone(browser, { position: BERLIN });
-    const row = visibleScreen(fan.page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first();
-    await expect(row.locator('ion-icon[name="musical-notes"]')).toBeVisible();
+    const row = visibleScreen(fan.page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first();
+    await expect(row.locator('app-icon[name="musical-notes"]')).toBeVisible();
     await row.click();
     await expect(visibleScreen(fan.page, 'page-venue-details').getByRole('button', { name: 'Tip The Night Owls' })).toBeVisible();
 
@@ -58,7 +58,7 @@ test.describe('checking in', () => {
     const posts: string[] = [];
     page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()));
 
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     await details.getByRole('button', { name: "I'm playing here" }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();

@@ -121,8 +121,8 @@ async function switchTabsAndBack(page: Page): Promise<void> {
 /** Opens the nearest venue of the list and waits for its screen. */
 async function openFirstVenue(page: Page, name: string): Promise<Locator> {
   const nearby = visibleScreen(page, 'page-nearby');
-  await expect(nearby.locator('ion-item').first()).toHaveText(name);
-  await nearby.locator('ion-item').first().click();
+  await expect(nearby.locator('.venue-row').first()).toHaveText(name);
+  await nearby.locator('.venue-row').first().click();
   const details = visibleScreen(page, 'page-venue-details');
   await expect(details.locator('ion-title')).toHaveText(name);
   return details;
@@ -142,7 +142,7 @@ test.describe('nearby venues when the directory misbehaves', () => {
       const screen = visibleScreen(d.page, 'page-nearby');
       await expect(toast(d.page)).toContainText(SEARCH_FAILED);
       await expect(nearbySpinner(screen)).toHaveCount(0);
-      await expect(screen.locator('ion-item')).toHaveCount(0);
+      await expect(screen.locator('.venue-row')).toHaveCount(0);
       // A failed search is not an empty area.
       await expect(screen.getByText('No venues found')).toHaveCount(0);
       expect(broken.requests.length).toBeGreaterThan(0);
@@ -150,7 +150,7 @@ test.describe('nearby venues when the directory misbehaves', () => {
 
       await broken.heal();
       await pullToRefresh(d.page, screen);
-      await expect(screen.locator('ion-item').first()).toBeVisible();
+      await expect(screen.locator('.venue-row').first()).toBeVisible();
       await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
     });
   }
@@ -158,7 +158,7 @@ test.describe('nearby venues when the directory misbehaves', () => {
   test('a search typed while the directory is down keeps the list shown; typing again once it is back narrows it', async ({ browser }) => {
     const d = await device(browser, { position: NAIROBI });
     const screen = visibleScreen(d.page, 'page-nearby');
-    const rows = screen.locator('ion-item');
+    const rows = screen.locator('.venue-row');
     await expect(rows.first()).toBeVisible();
     const before = await rows.allInnerTexts();
 
@@ -192,7 +192,7 @@ test.describe('nearby venues when the directory misbehaves', () => {
       });
     });
     const screen = visibleScreen(d.page, 'page-nearby');
-    const rows = screen.locator('ion-item');
+    const rows = screen.locator('.venue-row');
     await expect(nearbySpinner(screen)).toBeVisible();
     await switchTabsAndBack(d.page);
     await expect(nearbySpinner(screen)).toBeVisible();
@@ -226,11 +226,11 @@ test.describe('nearby venues when the position never comes', () => {
     await expect(toast(d.page)).toContainText(LOCATION_NEEDED, { timeout: 15_000 });
     await expect(screen.getByText('Location needed to list nearby venues.')).toBeVisible();
     await expect(nearbySpinner(screen)).toHaveCount(0);
-    await expect(screen.locator('ion-item')).toHaveCount(0);
+    await expect(screen.locator('.venue-row')).toHaveCount(0);
 
     await healPosition(d.page);
     await pullToRefresh(d.page, screen);
-    await expect(screen.locator('ion-item').first()).toBeVisible();
+    await expect(screen.locator('.venue-row').first()).toBeVisible();
     await expect(screen.getByText('Location needed to list nearby venues.')).toHaveCount(0);
   });
 
@@ -246,7 +246,7 @@ test.describe('nearby venues when the position never comes', () => {
     await healPosition(d.page);
     await check.getByRole('button', { name: 'Skip for now' }).click();
     await d.page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
-    await expect(visibleScreen(d.page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+    await expect(visibleScreen(d.page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
   });
 });
 
@@ -264,14 +264,14 @@ test.describe('venue marks when the check-in server misbehaves', () => {
         broken = await breakEndpoint(c, 'marks', fault);
       });
       const screen = visibleScreen(d.page, 'page-nearby');
-      await expect(screen.locator('ion-item').first()).toHaveText(venue.name);
+      await expect(screen.locator('.venue-row').first()).toHaveText(venue.name);
       await expect.poll(() => broken.requests.length).toBeGreaterThan(5);
-      await expect(screen.locator('ion-icon[name="musical-notes"]')).toHaveCount(0);
+      await expect(screen.locator('app-icon[name="musical-notes"]')).toHaveCount(0);
       await expect(toast(d.page)).toHaveCount(0);
 
       await broken.heal();
       await pullToRefresh(d.page, screen);
-      await expect(screen.locator('ion-item').first().locator('ion-icon[name="musical-notes"]')).toBeVisible();
+      await expect(screen.locator('.venue-row').first().locator('app-icon[name="musical-notes"]')).toBeVisible();
     });
   }
 });
@@ -298,7 +298,7 @@ test.describe('venue details when the check-in server misbehaves', () => {
       await expect(details.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
       // And back to the list, which is as it was.
       await details.locator('ion-back-button').click();
-      await expect(visibleScreen(d.page, 'page-nearby').locator('ion-item').first()).toHaveText(venue.name);
+      await expect(visibleScreen(d.page, 'page-nearby').locator('.venue-row').first()).toHaveText(venue.name);
     });
   }
 
@@ -446,7 +446,7 @@ test.describe('requests that never get an answer', () => {
 
     await broken.heal();
     await screen.getByRole('button', { name: 'Try again' }).click();
-    await expect(screen.locator('ion-item').first()).toBeVisible();
+    await expect(screen.locator('.venue-row').first()).toBeVisible();
     await expect(notice).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Try again' })).toHaveCount(0);
   });
@@ -507,14 +507,14 @@ test.describe('empty lists that say why', () => {
     await d.context.grantPermissions(['geolocation']);
     await d.context.setGeolocation(DAKAR);
     await screen.getByRole('button', { name: 'Try again' }).click();
-    await expect(screen.locator('ion-item').first()).toHaveText((await nearestVenue(DAKAR)).name);
+    await expect(screen.locator('.venue-row').first()).toHaveText((await nearestVenue(DAKAR)).name);
     await expect(line).toHaveCount(0);
   });
 
   test('a venue with nobody checked in says so', async ({ browser }) => {
     const venue = (await venuesAround(OSLO.latitude, OSLO.longitude)).at(-1)!;
     const d = await device(browser, { position: OSLO });
-    await visibleScreen(d.page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(d.page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     const details = visibleScreen(d.page, 'page-venue-details');
     await expect(details.getByText('Nobody is checked in here right now.')).toBeVisible();
     await expect(details.getByRole('button', { name: /^Tip / })).toHaveCount(0);
@@ -533,7 +533,7 @@ test.describe('the store failing', () => {
     const check = visibleScreen(d.page, 'page-payment-app-check');
     await check.getByRole('button', { name: 'Skip for now' }).click();
     await d.page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
-    await expect(visibleScreen(d.page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+    await expect(visibleScreen(d.page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
     await switchTabsAndBack(d.page);
 
     await d.page.reload();

@@ -47,7 +47,7 @@ test.describe.serial('the roads of a check-in and a tip', () => {
     await expect(page.locator('ion-toast.toast-success')).toBeVisible();
 
     await page.locator('ion-tab-button[tab="venues"]').click();
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     await details.getByRole('button', { name: "I'm playing here" }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
@@ -62,8 +62,8 @@ test.describe.serial('the roads of a check-in and a tip', () => {
     await visibleScreen(page, 'page-payment-app-check').getByRole('button', { name: 'Skip for now' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
 
-    const row = visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first();
-    await expect(row.locator('ion-icon[name="musical-notes"]')).toBeVisible();
+    const row = visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first();
+    await expect(row.locator('app-icon[name="musical-notes"]')).toBeVisible();
     await row.click();
     await visibleScreen(page, 'page-venue-details').getByRole('button', { name: 'Tip Harbour Lights' }).click();
     const tip = visibleScreen(page, 'page-tip');
@@ -81,7 +81,7 @@ test.describe.serial('the roads of a check-in and a tip', () => {
   test("a second device's check-in appears after pull-to-refresh", async ({ browser }) => {
     const other = (await venuesAround(SYDNEY.latitude, SYDNEY.longitude))[3]!;
     const fan = await phone(browser, { position: SYDNEY });
-    await visibleScreen(fan.page, 'page-nearby').locator('ion-item', { hasText: other.name }).first().click();
+    await visibleScreen(fan.page, 'page-nearby').locator('.venue-row', { hasText: other.name }).first().click();
     const details = visibleScreen(fan.page, 'page-venue-details');
     await expect(details.getByRole('button', { name: 'Share' })).toBeVisible();
     await expect(details.locator('.tip-button')).toHaveCount(0);
@@ -101,7 +101,7 @@ test.describe.serial('the roads of a check-in and a tip', () => {
       localStorage.setItem('CapacitorStorage.artistEmail', 'eleventh@example.com');
       localStorage.setItem('CapacitorStorage.artistName', 'Eleventh');
     });
-    await visibleScreen(d.page, 'page-nearby').locator('ion-item', { hasText: full.name }).first().click();
+    await visibleScreen(d.page, 'page-nearby').locator('.venue-row', { hasText: full.name }).first().click();
     const details = visibleScreen(d.page, 'page-venue-details');
     await expect(details.locator('.tip-button')).toHaveCount(10);
     // Shown newest first.

@@ -6,7 +6,7 @@ test.describe('nearby venues', () => {
   test('lists the venues around the position and narrows them as the user types', async ({ browser }) => {
     const d = await phone(browser, { position: { latitude: 51.5072, longitude: -0.1276 } });
     const screen = visibleScreen(d.page, 'page-nearby');
-    const rows = screen.locator('ion-item');
+    const rows = screen.locator('.venue-row');
     await expect(rows.first()).toBeVisible();
     const all = await rows.allInnerTexts();
     expect(all.length).toBeGreaterThan(5);
@@ -39,7 +39,7 @@ test.describe('nearby venues', () => {
     await expect(d.page.locator('ion-toast.toast-neutral')).toBeVisible();
     await expect(d.page.locator('ion-toast.toast-neutral')).toContainText(/location/i);
     await expect(screen.getByText(/location needed/i)).toBeVisible();
-    await expect(screen.locator('ion-item')).toHaveCount(0);
+    await expect(screen.locator('.venue-row')).toHaveCount(0);
     await expectNoPageErrors(d);
     await d.context.close();
   });

@@ -20,7 +20,7 @@ test.describe('onboarding', () => {
     await alert.getByRole('button', { name: 'Yep.' }).click();
 
     await expect(page.locator('ion-tab-button[tab="venues"]')).toHaveClass(/tab-selected/);
-    await expect(visibleScreen(page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+    await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
     // The skip path pushes the tabs: the two onboarding screens stay on the root stack beneath.
     await expect(page.locator('app-root > ion-app > ion-nav > page-welcome')).toHaveCount(1);
     await expect(page.locator('app-root > ion-app > ion-nav > page-payment-app-check')).toHaveCount(1);

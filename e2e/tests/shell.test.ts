@@ -31,7 +31,7 @@ test('the start page and the manifest describe an installable app', async ({ req
 test('each tab records its screen when it is shown, and only then', async ({ browser }) => {
   const d = await phone(browser);
   const screens = () => d.console.filter((l) => l.includes('analytics screen')).map((l) => l.replace(/^.*analytics screen /, ''));
-  await expect(d.page.locator('page-nearby ion-item').first()).toBeVisible();
+  await expect(d.page.locator('page-nearby .venue-row').first()).toBeVisible();
   // Past the moment the profile's code is fetched in the background.
   await d.page.waitForTimeout(2500);
   expect(screens()).toEqual(['nearby']);

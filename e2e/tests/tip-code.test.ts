@@ -17,7 +17,7 @@ test.describe('tip codes', () => {
       localStorage.setItem('CapacitorStorage.artistName', 'Fado Nights');
     });
     await artist.page.reload();
-    await visibleScreen(artist.page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(artist.page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     const details = visibleScreen(artist.page, 'page-venue-details');
     // Before the check-in there is no code to show.
     await expect(details.locator('.tip-button')).toHaveCount(0);
@@ -72,7 +72,7 @@ test.describe('tip codes', () => {
     await expect(ended).toContainText('This artist is no longer checked in there, so this tip code has ended.');
     await expect(late.page.locator('page-tip')).toHaveCount(0);
     await ended.getByRole('button', { name: 'See venues nearby' }).click();
-    await expect(visibleScreen(late.page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first()).toBeVisible();
+    await expect(visibleScreen(late.page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first()).toBeVisible();
     expect(late.pageErrors).toEqual([]);
     await late.context.close();
 
@@ -87,7 +87,7 @@ test.describe('tip codes', () => {
     const screen = visibleScreen(fan.page, 'page-tip-link');
     await expect(screen).toContainText('This is not a Tembrel tip code.');
     await screen.getByRole('button', { name: 'See venues nearby' }).click();
-    await expect(visibleScreen(fan.page, 'page-nearby').locator('ion-item').first()).toBeVisible();
+    await expect(visibleScreen(fan.page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
     // The browser reports the 404 itself; the app's own error log stays empty.
     expect(fan.pageErrors).toEqual([]);
     expect(fan.console.filter((l) => l.includes('An error occurred'))).toEqual([]);

@@ -13,7 +13,7 @@ test.describe('tipping', () => {
 
     const d = await phone(browser, { position: TOKYO });
     const { page } = d;
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
     await visibleScreen(page, 'page-venue-details').getByRole('button', { name: 'Tip Kaze & Friends' }).click();
 
     const tip = visibleScreen(page, 'page-tip');

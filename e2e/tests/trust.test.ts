@@ -33,7 +33,7 @@ test.describe('an artist the fans can trust', () => {
     const d = await phone(browser, { position: LISBON });
     const { page } = d;
     await storeIdentity(page, email, name);
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: here!.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: here!.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     await details.getByRole('button', { name: "I'm playing here" }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
@@ -72,7 +72,7 @@ test.describe('an artist the fans can trust', () => {
     // After a restart the device still knows until when, and can end it.
     const shown = await until.textContent();
     await page.reload();
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: here!.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: here!.name }).first().click();
     await expect(details.locator('.checked-in-until')).toHaveText(shown!);
     await details.getByRole('button', { name: 'Check out' }).click();
     const confirm = page.locator('ion-alert', { hasText: 'Check out of this venue?' });
@@ -102,7 +102,7 @@ test.describe('an artist the fans can trust', () => {
     const { page } = d;
     await storeIdentity(page, email, name);
     for (const venue of [venues[2]!, venues[3]!]) {
-      await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venue.name }).first().click();
+      await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venue.name }).first().click();
       const details = visibleScreen(page, 'page-venue-details');
       await details.getByRole('button', { name: "I'm playing here" }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
@@ -113,7 +113,7 @@ test.describe('an artist the fans can trust', () => {
     expect((await artistsAtServer(venues[3]!.id)).map((a) => a.id)).toContain(email);
     expect((await artistsAtServer(venues[2]!.id)).map((a) => a.id)).not.toContain(email);
     // Checked out again, so that the venue's places from this address are free for the next test.
-    await visibleScreen(page, 'page-nearby').locator('ion-item', { hasText: venues[3]!.name }).first().click();
+    await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: venues[3]!.name }).first().click();
     const details = visibleScreen(page, 'page-venue-details');
     await details.getByRole('button', { name: 'Check out' }).click();
     await page.locator('ion-alert', { hasText: 'Check out of this venue?' }).getByRole('button', { name: 'Check out' }).click();

@@ -12,7 +12,7 @@ import { artistLimitKey, clientLimitKey, decodeArtistId, decodeCheckIn } from '.
 import { type Config, HOUR_MS, KEY_PATTERN } from './config.js';
 import { addCors } from './cors.js';
 import { ApiError, fieldError } from './errors.js';
-import { serializers, urlRedactor } from './logging.js';
+import { lazyChildLogger, RequestLines, serializers, urlRedactor } from './logging.js';
 import { type Mailer, MailError, smtpMailer } from './mail.js';
 import { type CheckedInArtist, type CheckInRepository, type RateScope, StoreBusyError } from './repo/types.js';
 import { FIELD_RULES, routeSchemas } from './schemas.js';
@@ -56,6 +56,9 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
       serializers: serializers(urlRedactor(config.serverKey), clientAddress),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    // The two lines per request come from the server's logger; a request's own is made only when used.
+    logController: new RequestLines(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,

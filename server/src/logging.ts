@@ -1,7 +1,7 @@
 // What the server writes about a request: method, address with the key taken out, client and
 // status. E-mail addresses that a caller puts into an address are masked as well, so info-level
 // lines never hold one.
-import type { FastifyRequest } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 // The local part is bounded at the 64 characters an address may have (a %XX escape counts as
 // one): unbounded, a long run of these characters costs quadratic time on every request line.
@@ -54,4 +54,93 @@ export function serializers(redact: (url: string) => string, address: (request: 
       return { method: request.method, url: redact(request.url), remoteAddress: address(request) };
     },
   };
+}
+
+type Bindings = Record<string, unknown>;
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/** pino's loggers answer this; a logger without the method is taken to log everything. */
+function levelEnabled(logger: FastifyBaseLogger, level: string): boolean {
+  const check = (logger as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  return typeof check === 'function' ? check.call(logger, level) : true;
+}
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's own logger, made only when something is logged through it at an enabled level:
+ * Fastify would otherwise make a child logger for every request, while most requests log only
+ * the two lines the server writes from its own logger (see `RequestLines`).
+ */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  private write(level: LevelName, args: unknown[]): void {
+    if (this.made === undefined && this.options.level === undefined && !levelEnabled(this.parent, level)) return;
+    (this.real[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+  isLevelEnabled(level: string): boolean {
+    return levelEnabled(this.made ?? this.parent, level);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: a request logger that costs nothing until used. */
+export function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+/**
+ * The line when a request arrives and the line when it is answered, as Fastify writes them
+ * (request id, the redacted request, status and time), but from the server's own logger, so
+ * that no logger has to be made for the request.
+ */
+export class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    const log = request.server.log;
+    if (levelEnabled(log, 'info')) log.info({ reqId: request.id, req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = request.server.log;
+    if (error) log.error({ reqId: request.id, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else if (levelEnabled(log, 'info')) log.info({ reqId: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

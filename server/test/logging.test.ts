@@ -41,6 +41,45 @@ describe('log lines', () => {
     expect(lines.join('\n')).toContain('key=[redacted]');
   });
 
+  it('writes one line as a request arrives and one as it is answered, tied by the request id to any line in between', async () => {
+    const lines: string[] = [];
+    const h = await harness('sqlite', { config: { logLevel: 'info' }, logStream: { write: (l) => void lines.push(l) } });
+    await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${TEST_KEY}` });
+    await h.post(checkIn('not an address', 'v1'));
+    type Line = {
+      msg: string;
+      reqId?: string;
+      req?: { method: string; url: string };
+      res?: { statusCode: number };
+      responseTime?: number;
+      code?: string;
+    };
+    const records = lines.map((l) => JSON.parse(l) as Line).filter((r) => r.reqId !== undefined);
+    expect(records.map((r) => r.msg)).toEqual([
+      'incoming request',
+      'request completed',
+      'incoming request',
+      'request refused',
+      'request completed',
+    ]);
+    expect(records[0]).toMatchObject({ req: { method: 'GET', url: '/v2/artistCheckIn/checkByVenueId?venueId=v1&key=[redacted]' } });
+    expect(records[1]).toMatchObject({ res: { statusCode: 200 } });
+    expect(records[1]!.responseTime).toEqual(expect.any(Number));
+    expect(records[0]!.reqId).toBe(records[1]!.reqId);
+    expect(new Set(records.slice(2).map((r) => r.reqId)).size).toBe(1);
+    expect(records[2]!.reqId).not.toBe(records[0]!.reqId);
+    expect(records[3]).toMatchObject({ code: 'invalid_field' });
+    expect(records[4]).toMatchObject({ res: { statusCode: 400 } });
+  });
+
+  it('at warn, answers and refusals write nothing', async () => {
+    const lines: string[] = [];
+    const h = await harness('sqlite', { config: { logLevel: 'warn' }, logStream: { write: (l) => void lines.push(l) } });
+    await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${TEST_KEY}` });
+    await h.post(checkIn('not an address', 'v1'));
+    expect(lines).toEqual([]);
+  });
+
   it('masks an address at the end of a 16,000-character query', async () => {
     const lines: string[] = [];
     const h = await harness('sqlite', { config: { logLevel: 'info' }, logStream: { write: (l) => void lines.push(l) } });

@@ -2,6 +2,10 @@ import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
+import { browserStorage, TextStorage } from './browser-storage';
+
+export { browserStorage } from './browser-storage';
+
 /** A persistent store of texts and lists by key (native storage on phones, localStorage on the web). */
 export interface KeyValueStore {
   /** The text stored under the key, or null when the key was never written. */
@@ -19,26 +23,10 @@ export class StoredValueError extends Error {
   }
 }
 
-/** Where texts are kept: the plugin's native storage, or the browser's localStorage. */
-interface TextStorage {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-}
-
 const nativeStorage: TextStorage = {
   get: async (key) => (await Preferences.get({ key })).value,
   set: (key, value) => Preferences.set({ key, value }),
 };
-
-/**
- * In a browser the plugin keeps values in localStorage under "CapacitorStorage." + key; this
- * reads and writes the same entries directly, without first fetching the plugin's web code,
- * which would delay the first screen.
- */
-export const browserStorage = (storage: () => Storage = () => localStorage): TextStorage => ({
-  get: async (key) => storage().getItem('CapacitorStorage.' + key),
-  set: async (key, value) => storage().setItem('CapacitorStorage.' + key, value),
-});
 
 export class PreferencesKeyValueStore implements KeyValueStore {
   constructor(private readonly storage: TextStorage = Capacitor.isNativePlatform() ? nativeStorage : browserStorage()) {}

@@ -1,56 +1,9 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
 
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
-}
+import { CapacitorPositionSource, PositionSource } from './device-position';
 
-/** The device's current position. Always answers or fails within a bounded time. */
-export interface PositionSource {
-  getCurrentPosition(): Promise<DevicePosition>;
-}
-
-/** Longest wait for a position before the request fails. */
-export const POSITION_TIMEOUT_MS = 10_000;
-
-export class PositionTimeoutError extends Error {
-  constructor() {
-    super('The position could not be found in time');
-    this.name = 'PositionTimeoutError';
-  }
-}
-
-export class CapacitorPositionSource implements PositionSource {
-  async getCurrentPosition(): Promise<DevicePosition> {
-    // The plugin's own timeout does not cover the permission prompt on every platform,
-    // so bound the whole request here as well.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new PositionTimeoutError()), POSITION_TIMEOUT_MS);
-    });
-    try {
-      const pos = await Promise.race([this.ask(), timeout]);
-      return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private ask(): Promise<{ coords: { latitude: number; longitude: number } }> {
-    const options = { timeout: POSITION_TIMEOUT_MS, maximumAge: 60_000 };
-    if (Capacitor.isNativePlatform()) return Geolocation.getCurrentPosition(options);
-    // In a browser the plugin would only fetch its web code to make this same call.
-    return new Promise((resolve, reject) => {
-      if (typeof navigator === 'undefined' || !navigator.geolocation) {
-        reject(new Error('This browser cannot tell the position'));
-        return;
-      }
-      navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(e.message || 'Location unavailable')), options);
-    });
-  }
-}
+export type { DevicePosition, PositionSource } from './device-position';
+export { CapacitorPositionSource, POSITION_TIMEOUT_MS, PositionTimeoutError } from './device-position';
 
 /** Not provided in root: each screen that uses it provides its own instance. */
 export const POSITION_SOURCE = new InjectionToken<PositionSource>('PositionSource');

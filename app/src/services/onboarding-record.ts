@@ -2,9 +2,9 @@ import { ErrorHandler, inject, Injectable } from '@angular/core';
 
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { EMAIL_KEY } from './artist-keys';
+import { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
 
-/** Store key of the onboarding record; nothing else in the app writes it. */
-export const ONBOARDING_COMPLETE_KEY = 'onboardingComplete';
+export { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
 
 /** Whether this device has been through onboarding, which decides the first screen. */
 @Injectable({ providedIn: 'root' })

@@ -6,7 +6,7 @@ import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG, Log } from '../platform/logs';
 import { RecordingLog } from '../platform/testing/fakes';
-import { ReplyFormatError, RequestFailedError } from './service-failure';
+import { InvalidRequestError, ReplyFormatError, RequestFailedError } from './service-failure';
 import {
   ERROR_INVALID_AUTH_400,
   ERROR_PARAM_ERROR_410,
@@ -164,6 +164,73 @@ describe('getNearbyVenues', () => {
     expect(errorLog.lines).toEqual([['An error occurred', expect.any(RequestFailedError)]]);
     expect(debugLog.lines).toEqual([['Error getting venues at current coordinates!', reason]]);
     expectNothingSecret(reason);
+  });
+});
+
+describe('adoptNearbyVenues (the search started before the app)', () => {
+  type Reply = { status: number; statusText: string; body: string | null };
+  /** What getNearbyVenues makes of an answer: the list, or the reason and the log lines. */
+  async function outcome(run: () => Promise<unknown>): Promise<unknown> {
+    errorLog.lines.length = 0;
+    debugLog.lines.length = 0;
+    logOrder = [];
+    try {
+      return { list: ((await run()) as { name: string }[]).map((v) => v.name), logOrder };
+    } catch (reason) {
+      return { reason, logOrder, errors: errorLog.lines.map(([, e]) => (e as Error).constructor.name), debug: debugLog.lines };
+    }
+  }
+
+  it.each<[string, Reply]>([
+    ['a real reply', { status: 200, statusText: 'OK', body: SEARCH_NYC_LOWER_EAST_SIDE }],
+    ['a rate limit', { status: 403, statusText: 'Forbidden', body: ERROR_RATE_LIMIT_403 }],
+    ['an HTML error page', { status: 502, statusText: 'Bad Gateway', body: '<html>Bad gateway</html>' }],
+    ['a body that is not JSON', { status: 200, statusText: 'OK', body: '{"meta":' }],
+    ['no "response" member', { status: 200, statusText: 'OK', body: '{"meta":{"code":200}}' }],
+  ])('reads %s as getNearbyVenues reads it', async (_, reply) => {
+    const own = await outcome(() => {
+      const venues = service.getNearbyVenues(40.7128, -74.006);
+      answer(SEARCH_AT_NYC, reply.body!, reply.status, reply.statusText);
+      return venues;
+    });
+    const adopted = await outcome(() => service.adoptNearbyVenues(Promise.resolve(reply)));
+    expect(adopted).toEqual(own);
+    if (typeof adopted === 'object' && adopted !== null && 'reason' in adopted) expectNothingSecret(adopted.reason);
+  });
+
+  it('no reply (status 0) is the same failure as no connection', async () => {
+    const own = await outcome(() => {
+      const venues = service.getNearbyVenues(40.7128, -74.006);
+      http.expectOne(SEARCH_AT_NYC).error(new ProgressEvent('error'));
+      return venues;
+    });
+    const adopted = await outcome(() => service.adoptNearbyVenues(Promise.resolve({ status: 0, statusText: 'Unknown Error', body: null })));
+    expect(adopted).toEqual(own);
+    expect(adopted).toMatchObject({ reason: 'No response from the venue directory (offline or unreachable)' });
+  });
+
+  it('an early reply that never comes fails after the time limit, as a search of our own does', async () => {
+    vi.useFakeTimers();
+    try {
+      const adopted = failure(service.adoptNearbyVenues(new Promise(() => undefined)));
+      await vi.advanceTimersByTimeAsync(TEST_SETTINGS.requestTimeoutMs);
+      expect(await adopted).toBe(`No response from the venue directory within ${TEST_SETTINGS.requestTimeoutMs / 1000} s`);
+      expect(logOrder).toEqual(['error', 'debug']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a search that could not be made (a bad position) fails through handleError', async () => {
+    const adopted = await outcome(() =>
+      service.adoptNearbyVenues(Promise.reject(new InvalidRequestError('Latitude must be a number from -90 to 90, not 91'))),
+    );
+    expect(adopted).toEqual({
+      reason: 'Latitude must be a number from -90 to 90, not 91',
+      logOrder: ['error', 'debug'],
+      errors: ['InvalidRequestError'],
+      debug: [['Error getting venues at current coordinates!', 'Latitude must be a number from -90 to 90, not 91']],
+    });
   });
 });
 

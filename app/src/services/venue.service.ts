@@ -6,6 +6,7 @@ import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
 import { isArtistToken, isEmailCode } from './artist-token';
+import type { EarlyReply } from './early-search';
 import {
   ArtistTokenReply,
   CheckedInArtist,
@@ -16,7 +17,6 @@ import {
   Venue,
   VenuePhoto,
 } from './models';
-import { plainDecimal } from './plain-decimal';
 import {
   bodyOf,
   InvalidRequestError,
@@ -28,9 +28,8 @@ import {
   RequestTimeoutError,
   serverErrorCode,
 } from './service-failure';
+import { DIRECTORY_VERSION, venueSearchAddress } from './venue-addresses';
 
-/** The directory API version whose reply formats this client reads. */
-const DIRECTORY_VERSION = '20130815';
 const PHOTO_LIMIT = '10';
 const DIRECTORY = 'the venue directory';
 const CHECK_IN_SERVER = 'the check-in server';
@@ -47,22 +46,50 @@ export class VenueService {
 
   async getVenuesAtCoordinates(latitude: number, longitude: number, query?: string): Promise<Venue[]> {
     try {
-      const s = this.settings;
-      const address =
-        `${s.directoryApiBase}venues/search?client_id=${s.directoryClientId}&client_secret=${s.directoryClientSecret}` +
-        `&sortByDistance=1&v=${DIRECTORY_VERSION}&ll=${coordinates(latitude, longitude)}` +
-        searchQuery(query);
-      return venueList(await this.getJson(address, DIRECTORY));
+      return venueList(await this.getJson(venueSearchAddress(this.settings, latitude, longitude, query), DIRECTORY));
     } catch (error) {
       return this.handleError(error);
     }
   }
 
   getNearbyVenues(latitude: number, longitude: number, query?: string): Promise<Venue[]> {
-    return this.getVenuesAtCoordinates(latitude, longitude, query).catch((reason: unknown) => {
-      this.debugLog.write('Error getting venues at current coordinates!', reason);
-      throw reason;
+    return this.getVenuesAtCoordinates(latitude, longitude, query).catch((reason: unknown) => this.nearbyFailed(reason));
+  }
+
+  /**
+   * The venues of a search started before the app (see early-search.ts), read, checked and
+   * failed exactly as `getNearbyVenues` reads its own reply.
+   */
+  adoptNearbyVenues(reply: Promise<EarlyReply>): Promise<Venue[]> {
+    return this.readEarlyReply(reply).catch((reason: unknown) => this.nearbyFailed(reason));
+  }
+
+  private async readEarlyReply(pending: Promise<EarlyReply>): Promise<Venue[]> {
+    try {
+      const reply = await this.earlyWithinTimeLimit(pending);
+      if (reply.status < 200 || reply.status > 299) {
+        const error = new HttpErrorResponse({ error: reply.body, status: reply.status, statusText: reply.statusText });
+        throw requestFailed(error, DIRECTORY, directoryErrorType(reply.body));
+      }
+      return venueList(jsonOf(reply.body, DIRECTORY));
+    } catch (error) {
+      return this.handleError(error);
+    }
+  }
+
+  /** The same time limit as a search of our own, counted from when the screen takes the search over. */
+  private earlyWithinTimeLimit(pending: Promise<EarlyReply>): Promise<EarlyReply> {
+    const ms = this.settings.requestTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new RequestTimeoutError(DIRECTORY, ms)), ms);
     });
+    return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
+  }
+
+  private nearbyFailed(reason: unknown): never {
+    this.debugLog.write('Error getting venues at current coordinates!', reason);
+    throw reason;
   }
 
   async getVenueById(venueId: string): Promise<Venue> {
@@ -251,11 +278,7 @@ export class VenueService {
     } catch (error) {
       throw error instanceof HttpErrorResponse ? requestFailed(error, who, directoryErrorType(error.error)) : error;
     }
-    try {
-      return JSON.parse(reply.body ?? '');
-    } catch {
-      throw new ReplyFormatError(`The reply from ${who} is not JSON`);
-    }
+    return jsonOf(reply.body, who);
   }
 
   /**
@@ -288,25 +311,11 @@ export class VenueService {
   }
 }
 
-function coordinates(latitude: number, longitude: number): string {
-  if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) {
-    throw new InvalidRequestError(`Latitude must be a number from -90 to 90, not ${latitude}`);
-  }
-  if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) {
-    throw new InvalidRequestError(`Longitude must be a number from -180 to 180, not ${longitude}`);
-  }
-  return `${plainDecimal(latitude)},${plainDecimal(longitude)}`;
-}
-
-/** The "query" pair, sent whole, only when there is something besides white space. */
-function searchQuery(query: string | undefined): string {
-  if (query == null) return '';
-  if (typeof query !== 'string') throw new InvalidRequestError('The search text must be text');
-  if (query.trim() === '') return '';
+function jsonOf(body: string | null, who: string): unknown {
   try {
-    return `&query=${encodeURIComponent(query)}`;
+    return JSON.parse(body ?? '');
   } catch {
-    throw new InvalidRequestError('The search text holds a broken character and cannot be sent');
+    throw new ReplyFormatError(`The reply from ${who} is not JSON`);
   }
 }
 

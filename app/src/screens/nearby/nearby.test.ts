@@ -7,8 +7,10 @@ import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
 import { Deferred, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
+import { EarlyReply, startEarlySearch, takeEarlySearch } from '../../services/early-search';
 import { Venue } from '../../services/models';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
+import { TEST_SETTINGS } from '../../services/testing/test-settings';
 import { VenueService } from '../../services/venue.service';
 import { VenueDetailsPage } from '../venue-details/venue-details';
 import { hasArtistsCheckedIn, LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS } from './nearby';
@@ -34,6 +36,12 @@ class FakeVenueService {
   getNearbyVenues(lat: number, lng: number, query?: string): Promise<Venue[]> {
     const answer = new Deferred<Venue[]>();
     this.searches.push({ lat, lng, query, answer });
+    return answer.promise;
+  }
+  readonly adopted: { reply: Promise<EarlyReply>; answer: Deferred<Venue[]> }[] = [];
+  adoptNearbyVenues(reply: Promise<EarlyReply>): Promise<Venue[]> {
+    const answer = new Deferred<Venue[]>();
+    this.adopted.push({ reply, answer });
     return answer.promise;
   }
   checkForArtistsAtVenue(venueId: string): Promise<unknown> {
@@ -99,6 +107,9 @@ function setup({ render = false } = {}): Setup {
 
 /** Lets pending promise continuations and the scheduled change detection run without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** Past the next frame and the task after it, when the rows just set are on screen. */
+const painted = () => vi.advanceTimersByTimeAsync(50);
 
 /** The first change detection initialises the screen, as it would in the app. */
 const start = settle;
@@ -495,6 +506,9 @@ describe('NearbyPage artist marks', () => {
     const s = setup();
     const original = [venue('a'), venue('b'), venue('c')];
     await loaded(s, original);
+    // Nothing is asked before the rows have been painted: thirty requests would hold up that frame.
+    expect(s.venues.checks).toHaveLength(0);
+    await painted();
     expect(s.venues.checks.map((c) => c.venueId)).toEqual(['a', 'b', 'c']);
 
     s.venues.check('b').resolve({ venueId: 'b', artistCount: 2 });
@@ -513,6 +527,7 @@ describe('NearbyPage artist marks', () => {
   it('a failed check leaves its venue unmarked without a word, and one for an older list is ignored', async () => {
     const s = setup();
     await loaded(s, [venue('a'), venue('b'), venue('c')]);
+    await painted();
     s.venues.check('a').reject('Http failure response from the check-in server: 500');
     s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
     await settle();
@@ -522,6 +537,7 @@ describe('NearbyPage artist marks', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
     s.venues.lastSearch.answer.resolve([venue('c'), venue('d')]);
     await settle();
+    await painted();
     s.venues.check('c', 0).resolve({ venueId: 'c', artistCount: 4 });
     await settle();
 
@@ -569,6 +585,88 @@ describe('NearbyPage artist marks', () => {
   });
 });
 
+describe('NearbyPage taking over the search started before the app', () => {
+  /** A returning user's early search, its position and reply held until the test answers. */
+  function early() {
+    const position = new Deferred<DevicePosition>();
+    const fetched: string[] = [];
+    startEarlySearch({
+      settings: TEST_SETTINGS,
+      isNative: () => false,
+      readStore: async () => 'true',
+      getPosition: () => position.promise,
+      fetch: async (address) => (fetched.push(address), new Response('{}')),
+    });
+    return { position, fetched };
+  }
+  afterEach(() => takeEarlySearch());
+
+  it('shows the early answer without asking the device or the directory again; a pull then asks afresh', async () => {
+    const e = early();
+    const s = setup();
+    await start();
+    expect(s.position.requests).toHaveLength(0);
+    e.position.resolve(HERE);
+    await settle();
+    expect(s.venues.searches).toHaveLength(0);
+    expect(s.venues.adopted).toHaveLength(1);
+    expect(e.fetched).toHaveLength(1);
+    s.venues.adopted[0].answer.resolve([venue('a'), venue('b')]);
+    await settle();
+    expect(names(s)).toEqual(['a', 'b']);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+    await painted();
+    expect(s.venues.checks.map((c) => c.venueId)).toEqual(['a', 'b']);
+
+    const refresher = new FakeRefresher();
+    s.page.doRefresh(refresher);
+    await settle();
+    expect(s.position.requests).toHaveLength(1);
+    s.position.last.resolve(ELSEWHERE);
+    await settle();
+    expect(s.venues.lastSearch).toEqual(expect.objectContaining({ lat: ELSEWHERE.latitude, lng: ELSEWHERE.longitude }));
+    expect(s.venues.adopted).toHaveLength(1);
+  });
+
+  it('typing reuses the early position', async () => {
+    const e = early();
+    const s = setup();
+    await start();
+    e.position.resolve(HERE);
+    await settle();
+    s.venues.adopted[0].answer.resolve([venue('a')]);
+    await settle();
+    await type(s, 'jazz');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    expect(s.position.requests).toHaveLength(0);
+    expect(s.venues.lastSearch).toEqual(expect.objectContaining({ lat: HERE.latitude, lng: HERE.longitude, query: 'jazz' }));
+  });
+
+  it('a failed early position says location is needed, as a first load of its own would', async () => {
+    const e = early();
+    const s = setup();
+    await start();
+    e.position.reject(new Error('denied'));
+    await settle();
+    expect(s.page.locationNeeded()).toBe(true);
+    expect(s.toast.created.map((t) => t.options.message)).toEqual([LOCATION_NEEDED_TOAST]);
+    expect(s.venues.adopted).toHaveLength(0);
+  });
+
+  it('a failed early search keeps the screen as a failed first search does', async () => {
+    const e = early();
+    const s = setup();
+    await start();
+    e.position.resolve(HERE);
+    await settle();
+    s.venues.adopted[0].answer.reject('Http failure response from the venue directory: 500 Internal Server Error');
+    await settle();
+    expect(s.toast.created.map((t) => t.options.message)).toEqual([SEARCH_FAILED_TOAST]);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+    expect(s.page.venues()).toEqual([]);
+  });
+});
+
 describe('NearbyPage navigation and records', () => {
   it('a tapped row opens the details of exactly that record', async () => {
     const s = setup();
@@ -594,7 +692,7 @@ describe('NearbyPage navigation and records', () => {
 describe('NearbyPage view', () => {
   beforeEach(() => vi.useRealTimers());
   const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
-  const rows = (s: Setup) => Array.from(el(s).querySelectorAll('ion-item'));
+  const rows = (s: Setup) => Array.from(el(s).querySelectorAll('li.venue-row'));
   /** Pending answers delivered, then the view brought up to date. */
   const stable = async (s: Setup) => {
     await new Promise((resolve) => setTimeout(resolve));
@@ -608,8 +706,29 @@ describe('NearbyPage view', () => {
     expect(searchbar?.getAttribute('placeholder')).toBe('Where are you?');
     expect(searchbar?.getAttribute('aria-label')).toBeTruthy();
     expect(el(s).querySelector('ion-title')).toBeNull();
-    expect(el(s).querySelector('ion-content ion-refresher')).not.toBeNull();
     expect(el(s).querySelector('.spinner ion-spinner')).not.toBeNull();
+  });
+
+  it('adds the pull-to-refresh control once the first outcome is shown, and a pull searches at a fresh position', async () => {
+    const s = setup({ render: true });
+    await stable(s);
+    // Its code is not part of the first screen's.
+    expect(el(s).querySelector('ion-refresher')).toBeNull();
+    s.position.last.reject(new Error('denied'));
+    await stable(s);
+    // Also after a failure: pulling down is how the user tries again.
+    await vi.waitFor(() => expect(el(s).querySelector('ion-content > ion-refresher[slot="fixed"] ion-refresher-content')).not.toBeNull());
+    const refresher = el(s).querySelector('ion-refresher')!;
+    const complete = vi.fn();
+    Object.assign(refresher, { complete });
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    expect(s.position.requests).toHaveLength(2);
+    s.position.last.resolve(HERE);
+    await stable(s);
+    s.venues.lastSearch.answer.resolve([venue('a')]);
+    await stable(s);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(rows(s)).toHaveLength(1);
   });
 
   it('one row per venue, the note icon only where artists are checked in', async () => {
@@ -621,15 +740,20 @@ describe('NearbyPage view', () => {
     await stable(s);
     // The rows come first; the checks for marks start once they are on screen.
     expect(rows(s).length).toBe(2);
-    await stable(s);
+    expect(s.venues.checks).toHaveLength(0);
+    await vi.waitFor(() => expect(s.venues.checks).toHaveLength(2));
     s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
     await stable(s);
 
-    expect(rows(s).map((r) => r.querySelector('ion-label')?.textContent?.trim())).toEqual(['Mercury Lounge', 'Pianos']);
-    expect(rows(s).map((r) => r.querySelector('ion-icon[name="musical-notes"]') !== null)).toEqual([false, true]);
-    const icon = rows(s)[1].querySelector('ion-icon');
-    expect(icon?.getAttribute('slot')).toBe('end');
+    expect(rows(s).map((r) => r.querySelector('button .venue-name')?.textContent?.trim())).toEqual(['Mercury Lounge', 'Pianos']);
+    expect(rows(s).map((r) => r.querySelector('app-icon[name="musical-notes"]') !== null)).toEqual([false, true]);
+    // The mark sits at the row's end, after the name, and is named for screen readers.
+    const icon = rows(s)[1].querySelector('button > app-icon');
+    expect(icon?.previousElementSibling?.classList).toContain('venue-name');
+    expect(icon?.getAttribute('role')).toBe('img');
     expect(icon?.getAttribute('aria-label')).toBe('Artists playing');
+    expect(icon?.querySelector('svg')).not.toBeNull();
+    expect(el(s).querySelector('ul[role="list"]')?.children).toHaveLength(2);
     expect(el(s).querySelector('.spinner ion-spinner')).toBeNull();
   });
 
@@ -673,8 +797,8 @@ describe('NearbyPage view', () => {
     expect(el(s).querySelector('[role="status"] .notice')?.textContent?.trim()).toBe(line);
     const buttons = Array.from(el(s).querySelectorAll('button')).filter((b) => b.textContent?.trim() === 'Try again');
     expect(buttons).toHaveLength(1);
-    // Beside the pull, not instead of it.
-    expect(el(s).querySelector('ion-content ion-refresher')).not.toBeNull();
+    // Beside the pull, not instead of it (its code comes once the outcome is painted).
+    await vi.waitFor(() => expect(el(s).querySelector('ion-content ion-refresher')).not.toBeNull());
 
     const asked = s.position.requests.length;
     (buttons[0] as HTMLElement).click();

@@ -1,32 +1,26 @@
-import { afterNextRender, Component, DestroyRef, ElementRef, ErrorHandler, inject, OnInit, signal, viewChild } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { afterNextRender, Component, DestroyRef, ElementRef, ErrorHandler, inject, OnInit, signal, Type, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { musicalNotes } from 'ionicons/icons';
 import { debounceTime, defer, finalize, map, merge, Observable, Subject, switchMap } from 'rxjs';
 
+import { afterNextPaint } from '../../platform/frames';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
 import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { AnalyticsService } from '../../services/analytics.service';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { takeEarlySearch } from '../../services/early-search';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
+import { Icon } from '../../ui/icon';
 import { Searchbar } from '../../ui/ionic-elements';
 import { presentToast } from '../../ui/presenters';
-
-addIcons({ 'musical-notes': musicalNotes });
 
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
@@ -45,19 +39,7 @@ type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition';
 /** Lists the venues around the device, marks those with artists checked in, and opens one. */
 @Component({
   selector: 'page-nearby',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    Searchbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonSpinner,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-  ],
+  imports: [IonHeader, IonToolbar, Searchbar, IonContent, NgComponentOutlet, IonSpinner, Icon],
   providers: [providePositionSource()],
   templateUrl: './nearby.html',
   styleUrl: './nearby.scss',
@@ -81,6 +63,11 @@ export class NearbyPage implements OnInit {
   readonly noVenuesFound = signal(false);
   /** The last search failed with no venues on screen, so the list is empty for that reason. */
   readonly searchFailed = signal(false);
+
+  /** The pull-to-refresh control, set once its code has come. */
+  readonly refresher = signal<Type<unknown> | undefined>(undefined);
+  readonly refresherInputs = { onRefresh: (refresher: RefreshHandle | null) => this.doRefresh(refresher) };
+  private refresherAsked = false;
 
   /** The latest position request; typing searches wait on it rather than asking the device again. */
   private position: Promise<DevicePosition> | undefined;
@@ -181,10 +168,14 @@ export class NearbyPage implements OnInit {
 
   /** Never fails: every way a search can end is an outcome to show. */
   private async findVenues(request: SearchRequest): Promise<SearchOutcome> {
-    if (request.freshPosition || !this.position) {
+    const term = this.searchTerm();
+    // The first load takes over the search started before the app, if there is one.
+    const early = this.position ? undefined : await takeEarlySearch();
+    if (early) {
+      this.position = early.position;
+    } else if (request.freshPosition || !this.position) {
       this.position = new Promise<DevicePosition>((resolve) => resolve(this.positionSource.getCurrentPosition()));
     }
-    const term = this.searchTerm();
     let position: DevicePosition;
     try {
       position = await this.position;
@@ -192,7 +183,11 @@ export class NearbyPage implements OnInit {
       return { kind: 'noPosition', error };
     }
     try {
-      const venues = await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
+      // The early search was made with no search text.
+      const venues =
+        early && term === ''
+          ? await this.venueService.adoptNearbyVenues(early.reply)
+          : await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
       return { kind: 'venues', venues };
     } catch (error) {
       return { kind: 'failed', error };
@@ -201,6 +196,8 @@ export class NearbyPage implements OnInit {
 
   private show(outcome: SearchOutcome): void {
     this.hideLoadingSpinner.set(true);
+    // Its code is fetched once this outcome is painted, so it never competes with the rows.
+    afterNextPaint(() => this.loadRefresher());
     switch (outcome.kind) {
       case 'venues': {
         const generation = ++this.listGeneration;
@@ -208,8 +205,8 @@ export class NearbyPage implements OnInit {
         this.locationNeeded.set(false);
         this.searchFailed.set(false);
         this.noVenuesFound.set(outcome.venues.length === 0);
-        // Asked once the list is on screen: starting thirty requests first would hold it back.
-        setTimeout(() => this.markVenuesWithArtists(outcome.venues, generation), 0);
+        // Asked once the rows are painted: starting thirty requests first would hold them back.
+        afterNextPaint(() => this.markVenuesWithArtists(outcome.venues, generation));
         return;
       }
       case 'noPosition':
@@ -254,6 +251,16 @@ export class NearbyPage implements OnInit {
         () => undefined,
       );
     }
+  }
+
+  /** Once, after the first outcome is shown: every later search is one the user can pull for. */
+  private loadRefresher(): void {
+    if (this.refresherAsked) return;
+    this.refresherAsked = true;
+    import('../../ui/refresher').then(
+      ({ RefresherControl }) => this.refresher.set(RefresherControl),
+      (e: unknown) => this.errorHandler.handleError(e),
+    );
   }
 
   private presentToast(message: string): void {

@@ -1,17 +1,13 @@
 import { AfterViewInit, Component, computed, ElementRef, inject, input, signal, Type, viewChild } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { addIcons } from 'ionicons';
-import { mic, person } from 'ionicons/icons';
 
 import { NearbyPage } from '../../screens/nearby/nearby';
+import { Icon } from '../../ui/icon';
 import { Tabs } from '../../ui/ionic-elements';
-
-addIcons({ microphone: mic, person });
 
 /** Loads the artist profile screen, which is not part of the first download. */
 export const loadArtistPage = (): Promise<Type<unknown>> => import('../../screens/artist/artist').then((m) => m.ArtistPage);
@@ -22,7 +18,7 @@ type Moment = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ion
 /** The two-tab frame; each tab keeps its own navigation stack. */
 @Component({
   selector: 'page-tabs',
-  imports: [Tabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [Tabs, IonTab, IonTabBar, IonTabButton, Icon, IonLabel, IonNav],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })

@@ -1,0 +1,71 @@
+// Announces every script of the first screen in the start page. Angular's build preloads only
+// the first level of the entry's imports, so the browser found the rest one round trip at a time,
+// and the framework itself is loaded by the entry's `import()` (the entry first starts the
+// search). Adds a <link rel="modulepreload"> for each script reached from the entry through
+// static imports and those of the entry's own `import()`s that nothing else imports: the
+// framework's chunk, not a screen that the entry only asks for early in some cases (onboarding).
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const STATIC = /(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g;
+const DYNAMIC = /\bimport\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
+
+/**
+ * The scripts the start page in `www` needs for its first screen, in load order (entry first).
+ * @param {string} www
+ * @param {string} html
+ */
+export function firstScreenScripts(www, html) {
+  const entries = [
+    ...html.matchAll(/<script[^>]+src="([\w.-]+\.js)"[^>]*type="module"|<script[^>]+type="module"[^>]*src="([\w.-]+\.js)"/g),
+  ].map((m) => m[1] ?? m[2]);
+  // Chunks some other script also loads on demand: screens, not part of every first screen.
+  const elsewhere = new Set();
+  for (const file of readdirSync(www).filter((f) => f.endsWith('.js') && !entries.includes(f))) {
+    for (const m of readFileSync(join(www, file), 'utf8').matchAll(DYNAMIC)) elsewhere.add(m[1]);
+  }
+  const seen = new Set();
+  const visit = (file, followDynamic) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(www, file), 'utf8');
+    for (const m of code.matchAll(STATIC)) visit(m[1], false);
+    if (followDynamic) for (const m of code.matchAll(DYNAMIC)) if (!elsewhere.has(m[1])) visit(m[1], false);
+  };
+  for (const entry of entries) visit(entry, true);
+  return [...seen];
+}
+
+/**
+ * Adds the missing modulepreload links to `www`/index.html; returns how many were added.
+ * @param {string} www
+ */
+export function addPreloadLinks(www) {
+  const file = join(www, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const listed = new Set([...html.matchAll(/<(?:script[^>]+src|link[^>]+href)="([\w.-]+\.js)"/g)].map((m) => m[1]));
+  const missing = firstScreenScripts(www, html).filter((f) => !listed.has(f));
+  if (missing.length === 0) return 0;
+  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  const at = html.indexOf('</head>');
+  if (at < 0) throw new Error(`${file} has no </head>`);
+  writeFileSync(file, html.slice(0, at) + links + html.slice(at));
+  return missing.length;
+}
+
+/**
+ * Adds `<link rel="preconnect">` for the origin of `address` to `www`/index.html (once), with
+ * crossorigin as the app's requests are CORS requests.
+ * @param {string} www
+ * @param {string} address
+ */
+export function addPreconnect(www, address) {
+  const origin = new URL(address).origin;
+  const file = join(www, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const link = `<link rel="preconnect" href="${origin}" crossorigin>`;
+  if (html.includes(link)) return;
+  const at = html.indexOf('</head>');
+  if (at < 0) throw new Error(`${file} has no </head>`);
+  writeFileSync(file, html.slice(0, at) + link + html.slice(at));
+}

@@ -1,0 +1,125 @@
+import { DevicePosition } from '../platform/device-position';
+import { Deferred } from '../platform/testing/fakes';
+import { EarlySearchDeps, startEarlySearch, takeEarlySearch } from './early-search';
+import { TEST_SETTINGS } from './testing/test-settings';
+import { venueSearchAddress } from './venue-addresses';
+
+const HERE: DevicePosition = { latitude: 40.7128, longitude: -74.006 };
+
+function deps(over: Partial<EarlySearchDeps> & { stored?: Record<string, string> } = {}) {
+  const position = new Deferred<DevicePosition>();
+  const fetched: string[] = [];
+  const response = new Deferred<Response>();
+  const d: EarlySearchDeps = {
+    settings: TEST_SETTINGS,
+    isNative: () => false,
+    readStore: async (key) => (over.stored ?? { onboardingComplete: 'true' })[key] ?? null,
+    getPosition: vi.fn(() => position.promise),
+    fetch: (address) => (fetched.push(address), response.promise),
+    ...over,
+  };
+  return { d, position, fetched, response };
+}
+
+afterEach(async () => {
+  // Nothing left over for the next test.
+  await takeEarlySearch();
+});
+
+describe('the search before the app', () => {
+  it("for a returning user in a browser: asks for the position, then searches there with the app's own address", async () => {
+    const { d, position, fetched, response } = deps();
+    startEarlySearch(d);
+    const search = await takeEarlySearch();
+    expect(search).toBeDefined();
+    expect(d.getPosition).toHaveBeenCalledTimes(1);
+    position.resolve(HERE);
+    expect(await search!.position).toEqual(HERE);
+    await vi.waitFor(() => expect(fetched).toEqual([venueSearchAddress(TEST_SETTINGS, HERE.latitude, HERE.longitude)]));
+    response.resolve(new Response('{"response":{"venues":[]}}', { status: 200, statusText: 'OK' }));
+    expect(await search!.reply).toEqual({ status: 200, statusText: 'OK', body: '{"response":{"venues":[]}}' });
+    // Taken over once: a later first load (another screen) asks for itself.
+    expect(await takeEarlySearch()).toBeUndefined();
+  });
+
+  it.each<[string, Partial<EarlySearchDeps> & { stored?: Record<string, string> }]>([
+    ['a new user', { stored: {} }],
+    ['a user only part-way through onboarding', { stored: { onboardingComplete: 'false' } }],
+    ['the native shells', { isNative: () => true }],
+    ['a store that cannot be read', { readStore: () => Promise.reject(new Error('blocked')) }],
+  ])('starts nothing for %s', async (_, over) => {
+    const { d, fetched } = deps(over);
+    startEarlySearch(d);
+    expect(await takeEarlySearch()).toBeUndefined();
+    expect(d.getPosition).not.toHaveBeenCalled();
+    expect(fetched).toEqual([]);
+  });
+
+  it('says who starts: once the search has gone out, at once when there is none, after the time given when the position is slow', async () => {
+    vi.useFakeTimers();
+    try {
+      const told = (p: Promise<string>) => {
+        let kind: string | undefined;
+        void p.then((k) => (kind = k));
+        return () => kind;
+      };
+      const returning = deps();
+      const sent = told(startEarlySearch(returning.d, 100));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent()).toBeUndefined();
+      returning.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(returning.fetched).toHaveLength(1);
+      expect(sent()).toBe('returning');
+      await takeEarlySearch();
+
+      const fresh = deps({ stored: {} });
+      const none = told(startEarlySearch(fresh.d, 100));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(none()).toBe('new');
+      const native = told(startEarlySearch(deps({ isNative: () => true }).d, 100));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(native()).toBe('unknown');
+
+      const slow = deps();
+      const waited = told(startEarlySearch(slow.d, 100));
+      await vi.advanceTimersByTimeAsync(99);
+      expect(waited()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(waited()).toBe('returning');
+      // The search still goes out when the position comes.
+      slow.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(slow.fetched).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a reply that never comes whole is status 0, as when the directory cannot be reached', async () => {
+    for (const fail of [
+      (r: Deferred<Response>) => r.reject(new TypeError('Failed to fetch')),
+      (r: Deferred<Response>) =>
+        r.resolve({ status: 200, statusText: 'OK', text: () => Promise.reject(new TypeError('network error')) } as Response),
+    ]) {
+      const { d, position, response } = deps();
+      startEarlySearch(d);
+      const search = (await takeEarlySearch())!;
+      position.resolve(HERE);
+      fail(response);
+      expect(await search.reply).toEqual({ status: 0, statusText: 'Unknown Error', body: null });
+    }
+  });
+
+  it('a position that fails fails the search too, and is no unhandled error while nobody has taken it', async () => {
+    const { d, position, fetched } = deps();
+    startEarlySearch(d);
+    position.reject(new Error('denied'));
+    // Vitest fails the run on an unhandled rejection; give one the time to surface.
+    await new Promise((r) => setTimeout(r, 10));
+    const search = (await takeEarlySearch())!;
+    await expect(search.position).rejects.toThrow('denied');
+    await expect(search.reply).rejects.toThrow('denied');
+    expect(fetched).toEqual([]);
+  });
+});

@@ -90,3 +90,15 @@ test('the start page loads neither the Angular router nor Angular forms', () => 
   const lazy = Object.keys(meta.outputs).filter((file) => file.endsWith('.js') && !files.includes(file));
   expect(lazy.some((file) => from(file, '@angular/forms'))).toBe(true);
 });
+
+// The start page's own script loads the framework through import() (so that a returning user's
+// first search goes out before it), which the build's "initial" budget no longer counts. What the
+// first screen fetches is every script the start page announces and all they import: kept just
+// above its size when it was last measured (428.5 KiB), so that, say, Ionic's own Angular
+// wrappers coming back (about 300 kB more) cannot pass unnoticed.
+const FIRST_SCREEN_JS_LIMIT_KIB = 440;
+
+test('the first screen fetches no more script than its budget', () => {
+  const { js } = initialSizes(join(env('TEMBREL_E2E_BUILD'), 'browser'));
+  expect(js.raw / 1024, `first-screen scripts: ${js.files.length} files`).toBeLessThanOrEqual(FIRST_SCREEN_JS_LIMIT_KIB);
+});

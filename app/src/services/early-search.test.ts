@@ -49,10 +49,23 @@ describe('the search before the app', () => {
     ['a store that cannot be read', { readStore: () => Promise.reject(new Error('blocked')) }],
   ])('starts nothing for %s', async (_, over) => {
     const { d, fetched } = deps(over);
-    startEarlySearch(d);
+    const onReturning = vi.fn();
+    startEarlySearch(d, 100, onReturning);
     expect(await takeEarlySearch()).toBeUndefined();
     expect(d.getPosition).not.toHaveBeenCalled();
     expect(fetched).toEqual([]);
+    expect(onReturning).not.toHaveBeenCalled();
+  });
+
+  it('tells of a returning user as soon as the store has, before the position answers', async () => {
+    const { d, position } = deps();
+    const onReturning = vi.fn();
+    startEarlySearch(d, 100, onReturning);
+    await vi.waitFor(() => expect(d.getPosition).toHaveBeenCalled());
+    expect(onReturning).toHaveBeenCalledTimes(1);
+    position.resolve(HERE);
+    await takeEarlySearch();
+    expect(onReturning).toHaveBeenCalledTimes(1);
   });
 
   it('says who starts: once the search has gone out, at once when there is none, after the time given when the position is slow', async () => {

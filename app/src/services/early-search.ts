@@ -46,12 +46,17 @@ let started: Promise<EarlySearch | undefined> = Promise.resolve(undefined);
  * the search has gone out, or there is none, or after `waitMs`: the framework's start is long
  * work that would hold back the position's answer and with it the search, so the caller starts
  * it only then; a slow position (a phone finding its place) holds it back no longer than `waitMs`.
+ * `onReturning` runs as soon as the store tells that this is a returning user in a browser.
  */
-export function startEarlySearch(deps: EarlySearchDeps = browserDeps(), waitMs = 100): Promise<StartKind> {
+export function startEarlySearch(
+  deps: EarlySearchDeps = browserDeps(),
+  waitMs = 100,
+  onReturning: () => void = () => undefined,
+): Promise<StartKind> {
   let told!: (kind: StartKind) => void;
   const out = new Promise<StartKind>((resolve) => (told = resolve));
   const timer = setTimeout(() => told('returning'), waitMs);
-  started = begin(deps, told).catch(() => {
+  started = begin(deps, told, onReturning).catch(() => {
     told('unknown');
     return undefined;
   });
@@ -65,7 +70,7 @@ export function startEarlySearch(deps: EarlySearchDeps = browserDeps(), waitMs =
  */
 export type StartKind = 'returning' | 'new' | 'unknown';
 
-async function begin(deps: EarlySearchDeps, told: (kind: StartKind) => void): Promise<EarlySearch | undefined> {
+async function begin(deps: EarlySearchDeps, told: (kind: StartKind) => void, onReturning: () => void): Promise<EarlySearch | undefined> {
   if (deps.isNative()) {
     told('unknown');
     return undefined;
@@ -74,6 +79,8 @@ async function begin(deps: EarlySearchDeps, told: (kind: StartKind) => void): Pr
     told('new');
     return undefined;
   }
+  // As soon as it is known, not once the search is out: the position can take a while.
+  onReturning();
   const sent = () => told('returning');
   const position = new Promise<DevicePosition>((resolve) => resolve(deps.getPosition()));
   const reply = position.then(({ latitude, longitude }) => fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude), sent));

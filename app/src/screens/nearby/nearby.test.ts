@@ -687,6 +687,20 @@ describe('NearbyPage navigation and records', () => {
     ];
     expect(s.analytics.calls).toEqual([...view, ...view]);
   });
+
+  it("removes the start page's stand-in frame once it has entered and painted, and is fine without one", async () => {
+    const frame = document.createElement('div');
+    frame.id = 'start-frame';
+    document.body.append(frame);
+    const s = setup();
+    s.page.ionViewDidEnter();
+    expect(frame.isConnected).toBe(true);
+    await painted();
+    expect(frame.isConnected).toBe(false);
+    s.page.ionViewDidEnter();
+    await painted();
+    expect(document.getElementById('start-frame')).toBeNull();
+  });
 });
 
 describe('NearbyPage view', () => {

@@ -21,6 +21,7 @@ import { VenueService } from '../../services/venue.service';
 import { Icon } from '../../ui/icon';
 import { Searchbar } from '../../ui/ionic-elements';
 import { presentToast } from '../../ui/presenters';
+import { removeStartFrame } from '../../ui/start-frame';
 
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
@@ -117,6 +118,15 @@ export class NearbyPage implements OnInit {
 
   ionViewWillEnter(): void {
     this.logPageView();
+  }
+
+  ionViewDidEnter(): void {
+    this.dropStartFrame();
+  }
+
+  /** The start page's frame stood in for this screen until now; it goes once the screen has painted over it. */
+  dropStartFrame(): void {
+    afterNextPaint(() => removeStartFrame());
   }
 
   /** First load: position, then search with whatever is in the field. */

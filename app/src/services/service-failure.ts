@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import type { Observable } from 'rxjs';
 
 import { Log } from '../platform/logs';
 
@@ -25,6 +26,27 @@ export class RequestTimeoutError extends RequestFailedError {
   constructor(who: string, ms: number) {
     super(0, `No response from ${who} within ${ms / 1000} s`);
   }
+}
+
+/**
+ * A request with the app's time limit: a server that takes the connection and never answers would
+ * otherwise hold it for as long as the user waits. Giving up unsubscribes, which cancels the
+ * request. Subscribed by hand: rxjs's operators would add to the first download.
+ */
+export function withinTimeLimit<T>(request: Observable<T>, who: string, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reply.unsubscribe();
+      reject(new RequestTimeoutError(who, ms));
+    }, ms);
+    const settle = () => clearTimeout(timer);
+    // The reply is the one value a request sends (it asks for no progress events), then it completes.
+    const reply = request.subscribe({
+      next: (value) => (settle(), resolve(value)),
+      error: (error: unknown) => (settle(), reject(error)),
+      complete: () => (settle(), reject(new ReplyFormatError(`The reply from ${who} was empty`))),
+    });
+  });
 }
 
 /** A reply that arrived with a good status but cannot be read as the answer expected. */

@@ -1,11 +1,10 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import type { Observable } from 'rxjs';
 
 import { SETTINGS } from '../config/settings';
 import { ERROR_LOG } from '../platform/logs';
 import type { TipCodeReply } from './models';
-import { logAndFail, ReplyFormatError, requestFailed, RequestTimeoutError } from './service-failure';
+import { logAndFail, ReplyFormatError, requestFailed, withinTimeLimit } from './service-failure';
 
 const CHECK_IN_SERVER = 'the check-in server';
 
@@ -38,7 +37,7 @@ export class TipCodeService {
     const address = `${s.checkInServerBase}tipCode/${code}?key=${s.checkInServerKey}`;
     let body: string | null;
     try {
-      body = await this.withinTimeLimit(this.http.get(address, { responseType: 'text' }));
+      body = await withinTimeLimit(this.http.get(address, { responseType: 'text' }), CHECK_IN_SERVER, this.settings.requestTimeoutMs);
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status === 404) return { kind: 'unknown' };
       if (error instanceof HttpErrorResponse && error.status === 410) return { kind: 'ended' };
@@ -49,26 +48,6 @@ export class TipCodeService {
     } catch (error) {
       return logAndFail(this.errorLog, error);
     }
-  }
-
-  /**
-   * The same time limit as every other request: giving up unsubscribes, which cancels the request.
-   * Subscribed by hand, as VenueService does: rxjs's operators would add to the first download.
-   */
-  private withinTimeLimit<T>(request: Observable<T>): Promise<T> {
-    const ms = this.settings.requestTimeoutMs;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reply.unsubscribe();
-        reject(new RequestTimeoutError(CHECK_IN_SERVER, ms));
-      }, ms);
-      const settle = () => clearTimeout(timer);
-      const reply = request.subscribe({
-        next: (value) => (settle(), resolve(value)),
-        error: (error: unknown) => (settle(), reject(error)),
-        complete: () => (settle(), reject(new ReplyFormatError(`The reply from ${CHECK_IN_SERVER} was empty`))),
-      });
-    });
   }
 }
 

@@ -1,6 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
 
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
@@ -27,6 +26,7 @@ import {
   RequestFailedError,
   RequestTimeoutError,
   serverErrorCode,
+  withinTimeLimit,
 } from './service-failure';
 import { DIRECTORY_VERSION, venueSearchAddress } from './venue-addresses';
 
@@ -162,7 +162,7 @@ export class VenueService {
     const address = `${this.settings.checkInServerBase}artistCheckIn?key=${this.settings.checkInServerKey}`;
     let reply: HttpResponse<string>;
     try {
-      reply = await this.withinTimeLimit(
+      reply = await withinTimeLimit(
         this.http.post(address, body, {
           headers: { 'Content-Type': 'application/json', ...bearer(artistToken) },
           observe: 'response',
@@ -170,6 +170,7 @@ export class VenueService {
           responseType: 'text',
         }),
         CHECK_IN_SERVER,
+        this.settings.requestTimeoutMs,
       );
     } catch (error) {
       if (!(error instanceof HttpErrorResponse)) throw error;
@@ -251,7 +252,7 @@ export class VenueService {
   /** A request to the check-in server, read as text; a refusal becomes a RequestFailedError with the server's code. */
   private async send(method: 'POST' | 'DELETE', address: string, body: string | null, artistToken?: string): Promise<HttpResponse<string>> {
     try {
-      return await this.withinTimeLimit(
+      return await withinTimeLimit(
         this.http.request(method, address, {
           body,
           headers: { ...(body === null ? {} : { 'Content-Type': 'application/json' }), ...bearer(artistToken) },
@@ -259,6 +260,7 @@ export class VenueService {
           responseType: 'text',
         }),
         CHECK_IN_SERVER,
+        this.settings.requestTimeoutMs,
       );
     } catch (error) {
       throw error instanceof HttpErrorResponse ? requestFailed(error, CHECK_IN_SERVER, undefined, serverErrorCode(error.error)) : error;
@@ -274,32 +276,15 @@ export class VenueService {
   private async getJson(address: string, who: string): Promise<unknown> {
     let reply: HttpResponse<string>;
     try {
-      reply = await this.withinTimeLimit(this.http.get(address, { observe: 'response', responseType: 'text' }), who);
+      reply = await withinTimeLimit(
+        this.http.get(address, { observe: 'response', responseType: 'text' }),
+        who,
+        this.settings.requestTimeoutMs,
+      );
     } catch (error) {
       throw error instanceof HttpErrorResponse ? requestFailed(error, who, directoryErrorType(error.error)) : error;
     }
     return jsonOf(reply.body, who);
-  }
-
-  /**
-   * A server that takes the connection and never answers would otherwise hold the request for
-   * as long as the user waits; giving up unsubscribes, which cancels the request.
-   */
-  private withinTimeLimit<T>(request: Observable<T>, who: string): Promise<T> {
-    const ms = this.settings.requestTimeoutMs;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reply.unsubscribe();
-        reject(new RequestTimeoutError(who, ms));
-      }, ms);
-      const settle = () => clearTimeout(timer);
-      // The reply is the one value a request sends (it asks for no progress events), then it completes.
-      const reply = request.subscribe({
-        next: (value) => (settle(), resolve(value)),
-        error: (error: unknown) => (settle(), reject(error)),
-        complete: () => (settle(), reject(new ReplyFormatError(`The reply from ${who} was empty`))),
-      });
-    });
   }
 
   /** For an HttpErrorResponse handed in from outside: who answered, judged by the address, which is not kept. */

@@ -73,14 +73,22 @@ export async function startPiece(workspace, { port, host, env = {}, args = [], e
   await waitHealthy(`http://${reachable(host)}:${port}/healthz`, child, workspace);
   return {
     child,
-    stop: () =>
-      new Promise((ok) => {
-        if (child.exitCode !== null) return ok();
-        child.once('exit', () => ok());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
+    stop: () => stopChild(child),
   };
+}
+
+/**
+ * Asks a piece to stop and resolves once it has; one that does not stop within 5 s is killed.
+ * @param {import('node:child_process').ChildProcess} child
+ * @returns {Promise<void>}
+ */
+function stopChild(child) {
+  return new Promise((ok) => {
+    if (child.exitCode !== null) return ok();
+    child.once('exit', () => ok());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
 }
 
 /**
@@ -113,13 +121,7 @@ export async function startMailDev({ smtpPort, webPort, host = '127.0.0.1', mail
     child,
     smtpUrl: `smtp://${reachable(host)}:${smtpPort}`,
     inbox: `${at}/`,
-    stop: () =>
-      new Promise((ok) => {
-        if (child.exitCode !== null) return ok();
-        child.once('exit', () => ok());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
+    stop: () => stopChild(child),
   };
 }
 

@@ -70,6 +70,31 @@ function counts(suite, file) {
   }
 }
 
+/**
+ * A few lines that say why a suite failed, for the summary: CI keeps only the end of the output,
+ * and a suite can fail with every test passed (an unhandled error, a hook, a file that never ran).
+ */
+function whyFailed(r) {
+  const lines = [];
+  try {
+    const report = JSON.parse(readFileSync(join(out, `${r.suite.name}.json`), 'utf8'));
+    for (const file of report.testResults ?? [])
+      if (file.status === 'failed' && file.message) lines.push(`${file.name}: ${file.message.split('\n')[0]}`);
+  } catch {
+    // No report: the output below is all there is.
+  }
+  // Vitest's own failure headings first, then any line that names an error.
+  const output = (r.output ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter((l) => !/✓/.test(l));
+  const strong = output.filter((l) => /unhandled|timed out|FAIL|⎯⎯/i.test(l));
+  const weak = output.filter((l) => /error|failed/i.test(l) && !strong.includes(l));
+  lines.push(...strong.slice(0, 10), ...weak.slice(0, 6));
+  return lines.slice(0, 16).map((l) => l.slice(0, 300));
+}
+
 async function runSuite(suite, buffer) {
   const file = join(out, `${suite.name}.json`);
   const env = { TEMBREL_E2E_JSON: file, FORCE_COLOR: '0' };
@@ -103,6 +128,7 @@ for (const r of results) {
   failed += c.failed;
   skipped += c.skipped;
   console.log(`${r.suite.name.padEnd(10)} ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped (exit ${r.code})`);
+  if (r.code !== 0) for (const line of whyFailed(r)) console.log(`  ${line}`);
 }
 console.log(`(${Math.round((Date.now() - started) / 1000)} s)`);
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);

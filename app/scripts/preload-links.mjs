@@ -7,8 +7,9 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const STATIC = /(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g;
-const DYNAMIC = /\bimport\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
+// Quotes of all three kinds: esbuild writes "…", the chunk optimizer (rollup) writes `…`.
+const STATIC = /(?:\bfrom\s*|\bimport\s*)["'`]\.\/([\w.-]+\.js)["'`]/g;
+const DYNAMIC = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 
 /**
  * The scripts the start page in `www` needs for its first screen, in load order (entry first).

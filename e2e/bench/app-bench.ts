@@ -104,7 +104,8 @@ async function pickSearchText(
 
 /**
  * In-page probes: timestamps (performance.now(), from navigation start). The first content (the
- * app's first venue row, the blank starter's text) is stamped with the time of the frame it is
+ * app's first venue row, whether the start page's frame or the nearby screen draws it; the blank
+ * starter's text) is stamped with the time of the frame it is
  * painted in: Element Timing's render time, for an `elementtiming` mark set on the element as it is
  * inserted, so before its first paint; where that is missing, the end of the first frame in which
  * it is seen (a task queued from the frame callback runs once that frame is painted).
@@ -112,7 +113,7 @@ async function pickSearchText(
  */
 const PAGE_PROBE = `(() => {
   localStorage.setItem('CapacitorStorage.onboardingComplete', 'true');
-  const FIRST = 'page-nearby .venue-row .venue-name, #container';
+  const FIRST = 'page-nearby .venue-row .venue-name, #start-frame .venue-row .venue-name, #container';
   const marks = { firstRow: null, firstRowBy: null, tapAt: null, artists: null, armed: false, lists: [] };
   const shown = (el) => {
     const r = el.getBoundingClientRect();
@@ -241,7 +242,8 @@ interface Phone {
   wallToFirstRow: number;
 }
 
-const FIRST_ROW = 'page-nearby .venue-row';
+// The first venue row painted, by the nearby screen or by the start page before the framework.
+const FIRST_ROW = 'page-nearby .venue-row, #start-frame .venue-row';
 const BLANK_CONTENT = 'ion-content #container';
 
 /** A fresh phone (new context: empty cache and storage), CPU slowed, page opened up to its first content. */

@@ -1,6 +1,6 @@
 import { DevicePosition } from '../platform/device-position';
 import { Deferred } from '../platform/testing/fakes';
-import { EarlySearchDeps, startEarlySearch, takeEarlySearch } from './early-search';
+import { EarlySearchDeps, noteEarlyTap, startEarlySearch, takeEarlySearch,takeEarlyTap } from './early-search';
 import { TEST_SETTINGS } from './testing/test-settings';
 import { venueSearchAddress } from './venue-addresses';
 
@@ -68,7 +68,7 @@ describe('the search before the app', () => {
     expect(onReturning).toHaveBeenCalledTimes(1);
   });
 
-  it('says who starts: once the search has gone out, at once when there is none, after the time given when the position is slow', async () => {
+  it('says who starts: once the search has answered, at once when there is none, after the time given when the answer is slow', async () => {
     vi.useFakeTimers();
     try {
       const told = (p: Promise<string>) => {
@@ -77,13 +77,16 @@ describe('the search before the app', () => {
         return () => kind;
       };
       const returning = deps();
-      const sent = told(startEarlySearch(returning.d, 100));
+      const answered = told(startEarlySearch(returning.d, 100));
       await vi.advanceTimersByTimeAsync(10);
-      expect(sent()).toBeUndefined();
       returning.position.resolve(HERE);
       await vi.advanceTimersByTimeAsync(0);
       expect(returning.fetched).toHaveLength(1);
-      expect(sent()).toBe('returning');
+      // Out, but not answered: the framework would hold back the answer and its rows.
+      expect(answered()).toBeUndefined();
+      returning.response.resolve(new Response('{"response":{"venues":[]}}', { status: 200 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answered()).toBe('returning');
       await takeEarlySearch();
 
       const fresh = deps({ stored: {} });
@@ -93,6 +96,12 @@ describe('the search before the app', () => {
       const native = told(startEarlySearch(deps({ isNative: () => true }).d, 100));
       await vi.advanceTimersByTimeAsync(0);
       expect(native()).toBe('unknown');
+      const refused = deps();
+      const noPosition = told(startEarlySearch(refused.d, 100));
+      refused.position.reject(new Error('denied'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(noPosition()).toBe('returning');
+      await takeEarlySearch();
 
       const slow = deps();
       const waited = told(startEarlySearch(slow.d, 100));
@@ -107,6 +116,54 @@ describe('the search before the app', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  const VENUES = '{"response":{"venues":[{"id":"v1","name":"Arlene\'s Grocery","location":{"lat":40.72,"lng":-73.98}}]}}';
+  it.each<[string, number, string, boolean]>([
+    ['a good answer with venues', 200, VENUES, true],
+    ['a good answer with no venues', 200, '{"response":{"venues":[]}}', false],
+    ['an error status', 500, VENUES, false],
+    ['an HTML page', 200, '<html>busy</html>', false],
+    ['JSON without the members read', 200, '{"response":{"venues":[{"id":"v1"}]}}', false],
+  ])('hands the venues over to be drawn before the framework only for %s', async (_, status, body, drawn) => {
+    const { d, position, response } = deps();
+    const onVenues = vi.fn();
+    const started = startEarlySearch(d, 1000, undefined, onVenues);
+    position.resolve(HERE);
+    response.resolve(new Response(body, { status }));
+    expect(await started).toBe('returning');
+    expect(onVenues).toHaveBeenCalledTimes(drawn ? 1 : 0);
+    if (drawn) expect(onVenues.mock.calls[0]![0]).toEqual([{ id: 'v1', name: "Arlene's Grocery", location: { lat: 40.72, lng: -73.98 } }]);
+    // The nearby screen still reads (and reports) the reply itself.
+    expect((await (await takeEarlySearch())!.reply).body).toBe(body);
+  });
+
+  it('draws nothing once the framework has started: an answer after the time given, or a drawing that fails', async () => {
+    const late = deps();
+    const onVenues = vi.fn();
+    const started = startEarlySearch(late.d, 20, undefined, onVenues);
+    expect(await started).toBe('returning');
+    late.position.resolve(HERE);
+    late.response.resolve(new Response(VENUES, { status: 200 }));
+    await (await takeEarlySearch())!.reply;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(onVenues).not.toHaveBeenCalled();
+
+    const failing = deps();
+    const drawing = startEarlySearch(failing.d, 1000, undefined, () => {
+      throw new Error('no frame');
+    });
+    failing.position.resolve(HERE);
+    failing.response.resolve(new Response(VENUES, { status: 200 }));
+    expect(await drawing).toBe('returning');
+  });
+
+  it("keeps a frame row's tap for the nearby screen, once", () => {
+    expect(takeEarlyTap()).toBeUndefined();
+    noteEarlyTap('v1');
+    noteEarlyTap('v2');
+    expect(takeEarlyTap()).toBe('v2');
+    expect(takeEarlyTap()).toBeUndefined();
   });
 
   it('a reply that never comes whole is status 0, as when the directory cannot be reached', async () => {

@@ -7,8 +7,10 @@ import { Capacitor } from '@capacitor/core';
 import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
+import { Venue } from './models';
 import { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
 import { venueSearchAddress } from './venue-addresses';
+import { venueList } from './venue-reply';
 
 /** The directory's reply as it came; status 0 when none came (as Angular's HttpClient reports it). */
 export interface EarlyReply {
@@ -40,24 +42,38 @@ const browserDeps = (): EarlySearchDeps => ({
 });
 
 let started: Promise<EarlySearch | undefined> = Promise.resolve(undefined);
+/** The venue a row of the start page's frame was tapped for, before the nearby screen was up. */
+let tappedEarly: string | undefined;
 
 /**
  * Starts the first search if this is a returning user in a browser. Never throws. Resolves once
- * the search has gone out, or there is none, or after `waitMs`: the framework's start is long
- * work that would hold back the position's answer and with it the search, so the caller starts
- * it only then; a slow position (a phone finding its place) holds it back no longer than `waitMs`.
- * `onReturning` runs as soon as the store tells that this is a returning user in a browser.
+ * the search has answered (well or not), or there is none, or after `waitMs`: the framework's
+ * start is long work that would hold back the position's answer, the search and the drawing of
+ * its rows, so the caller starts it only then (its files load meanwhile); a slow position (a
+ * phone finding its place) or a slow directory holds it back no longer than `waitMs`.
+ * `onReturning` runs as soon as the store tells that this is a returning user in a browser;
+ * `onVenues` with the venues of an answer that came within `waitMs` (never an empty list), for
+ * the start page to draw them before the framework.
  */
 export function startEarlySearch(
   deps: EarlySearchDeps = browserDeps(),
-  waitMs = 100,
+  waitMs = 1000,
   onReturning: () => void = () => undefined,
+  onVenues: (venues: Venue[]) => void = () => undefined,
 ): Promise<StartKind> {
+  let done = false;
   let told!: (kind: StartKind) => void;
   const out = new Promise<StartKind>((resolve) => (told = resolve));
-  const timer = setTimeout(() => told('returning'), waitMs);
-  started = begin(deps, told, onReturning).catch(() => {
-    told('unknown');
+  const tell = (kind: StartKind) => {
+    done = true;
+    told(kind);
+  };
+  const timer = setTimeout(() => tell('returning'), waitMs);
+  const inTime = (venues: Venue[]) => {
+    if (!done) onVenues(venues);
+  };
+  started = begin(deps, tell, onReturning, inTime).catch(() => {
+    tell('unknown');
     return undefined;
   });
   return out.finally(() => clearTimeout(timer));
@@ -70,7 +86,12 @@ export function startEarlySearch(
  */
 export type StartKind = 'returning' | 'new' | 'unknown';
 
-async function begin(deps: EarlySearchDeps, told: (kind: StartKind) => void, onReturning: () => void): Promise<EarlySearch | undefined> {
+async function begin(
+  deps: EarlySearchDeps,
+  told: (kind: StartKind) => void,
+  onReturning: () => void,
+  onVenues: (venues: Venue[]) => void,
+): Promise<EarlySearch | undefined> {
   if (deps.isNative()) {
     told('unknown');
     return undefined;
@@ -81,22 +102,52 @@ async function begin(deps: EarlySearchDeps, told: (kind: StartKind) => void, onR
   }
   // As soon as it is known, not once the search is out: the position can take a while.
   onReturning();
-  const sent = () => told('returning');
+  const answered = () => told('returning');
   const position = new Promise<DevicePosition>((resolve) => resolve(deps.getPosition()));
-  const reply = position.then(({ latitude, longitude }) => fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude), sent));
+  const reply = position.then(({ latitude, longitude }) => fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude)));
   // Whoever takes them over sees their failures; until then (or if nobody does) they are not
-  // errors. Either failing means nothing is sent, so there is nothing more to wait for.
-  position.catch(sent);
-  reply.catch(sent);
+  // errors. Either failing means there is nothing more to wait for.
+  position.catch(answered);
+  reply.then((r) => {
+    const venues = readableVenues(r);
+    if (venues && venues.length > 0) {
+      try {
+        onVenues(venues);
+      } catch {
+        // Drawing them is a head start only: the nearby screen draws them anyway.
+      }
+    }
+    answered();
+  }, answered);
   return { position, reply };
 }
 
-async function fetchReply(deps: EarlySearchDeps, address: string, sent: () => void): Promise<EarlyReply> {
+/** The venues of a good answer; undefined for any other, which the nearby screen reports. */
+function readableVenues(reply: EarlyReply): Venue[] | undefined {
+  if (reply.status < 200 || reply.status > 299) return undefined;
+  try {
+    return venueList(JSON.parse(reply.body ?? ''));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Notes a tap on a row of the start page's frame: the nearby screen opens that venue once up. */
+export function noteEarlyTap(venueId: string): void {
+  tappedEarly = venueId;
+}
+
+/** The venue tapped in the start page's frame, once: later callers get nothing. */
+export function takeEarlyTap(): string | undefined {
+  const id = tappedEarly;
+  tappedEarly = undefined;
+  return id;
+}
+
+async function fetchReply(deps: EarlySearchDeps, address: string): Promise<EarlyReply> {
   let response: Response;
   try {
-    const pending = deps.fetch(address);
-    sent();
-    response = await pending;
+    response = await deps.fetch(address);
   } catch {
     return { status: 0, statusText: 'Unknown Error', body: null };
   }

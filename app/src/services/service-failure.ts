@@ -2,6 +2,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import type { Observable } from 'rxjs';
 
 import { Log } from '../platform/logs';
+import { ReplyFormatError } from './reply-errors';
+
+export { ReplyFormatError };
 
 /**
  * A request that got no reply or a reply outside 200-299. It stands in for Angular's
@@ -47,11 +50,6 @@ export function withinTimeLimit<T>(request: Observable<T>, who: string, ms: numb
       complete: () => (settle(), reject(new ReplyFormatError(`The reply from ${who} was empty`))),
     });
   });
-}
-
-/** A reply that arrived with a good status but cannot be read as the answer expected. */
-export class ReplyFormatError extends Error {
-  override readonly name = 'ReplyFormatError';
 }
 
 /** Bad arguments, refused before anything is sent. */

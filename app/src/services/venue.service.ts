@@ -29,6 +29,7 @@ import {
   withinTimeLimit,
 } from './service-failure';
 import { DIRECTORY_VERSION, venueSearchAddress } from './venue-addresses';
+import { isRecord, isVenue, responseOf, venueList } from './venue-reply';
 
 const PHOTO_LIMIT = '10';
 const DIRECTORY = 'the venue directory';
@@ -373,34 +374,6 @@ function directoryErrorType(body: unknown): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The directory's `response` member, where every answer lives. */
-function responseOf(reply: unknown): Record<string, unknown> {
-  if (!isRecord(reply) || !isRecord(reply['response'])) {
-    throw new ReplyFormatError('The reply from the venue directory has no "response" member');
-  }
-  return reply['response'];
-}
-
-/** A venue record with the members the app reads: text id and name, numeric position. */
-export function isVenue(value: unknown): value is Venue {
-  if (!isRecord(value) || typeof value['id'] !== 'string' || typeof value['name'] !== 'string') return false;
-  const location = value['location'];
-  return isRecord(location) && typeof location['lat'] === 'number' && typeof location['lng'] === 'number';
-}
-
-function venueList(reply: unknown): Venue[] {
-  const venues = responseOf(reply)['venues'];
-  if (!Array.isArray(venues)) throw new ReplyFormatError('The reply from the venue directory has no venue list');
-  if (!venues.every(isVenue)) {
-    throw new ReplyFormatError('The venue directory sent a venue without id, name or position');
-  }
-  return venues;
 }
 
 function oneVenue(reply: unknown): Venue {

@@ -1,13 +1,44 @@
-import { removeStartFrame, showStartFrame } from './start-frame';
+import { removeStartFrame, showStartFrame, showStartRows } from './start-frame';
+
+const FRAME = '<div id="start-frame" hidden><div class="bar"></div><div class="wait"></div></div><app-root></app-root>';
 
 describe('start frame', () => {
   it('shows the hidden frame, removes it, and does nothing once it is gone or on a page without one', () => {
-    document.body.innerHTML = '<div id="start-frame" hidden></div><app-root></app-root>';
+    document.body.innerHTML = FRAME;
     showStartFrame();
     expect(document.getElementById('start-frame')?.hidden).toBe(false);
     removeStartFrame();
     expect(document.getElementById('start-frame')).toBeNull();
-    expect(() => (showStartFrame(), removeStartFrame())).not.toThrow();
+    expect(() => (showStartFrame(), removeStartFrame(), showStartRows([], () => undefined))).not.toThrow();
     expect(document.body.innerHTML).toBe('<app-root></app-root>');
+  });
+
+  it('draws the first rows as text in place of the spinner, hands taps over, and keeps them until asked for good', () => {
+    document.body.innerHTML = FRAME;
+    // Not in a frame that is not shown (a new user, a tip link).
+    expect(showStartRows([{ id: 'v1', name: 'A' }], () => undefined)).toBe(false);
+    showStartFrame();
+    const tapped = vi.fn();
+    const venues = [
+      { id: 'v1', name: '<img src=x onerror=alert(1)>' },
+      { id: 'v2', name: 'Pianos' },
+    ];
+    expect(showStartRows(venues, tapped)).toBe(true);
+    const frame = document.getElementById('start-frame')!;
+    expect(frame.querySelector('.wait')).toBeNull();
+    expect(frame.querySelector('img')).toBeNull();
+    const names = [...frame.querySelectorAll('ul.venue-list > li.venue-row > button.venue-row-button > .venue-name')];
+    expect(names.map((n) => n.textContent)).toEqual(venues.map((v) => v.name));
+    expect([...frame.querySelectorAll('button')].every((b) => b.tabIndex === -1)).toBe(true);
+    expect(frame.querySelector('style')?.textContent).toContain('.venue-row-button');
+    // Drawn once only.
+    expect(showStartRows(venues, tapped)).toBe(false);
+    (frame.querySelectorAll('button')[1] as HTMLButtonElement).click();
+    expect(tapped).toHaveBeenCalledExactlyOnceWith('v2');
+
+    removeStartFrame(document, true);
+    expect(document.getElementById('start-frame')).not.toBeNull();
+    removeStartFrame();
+    expect(document.getElementById('start-frame')).toBeNull();
   });
 });

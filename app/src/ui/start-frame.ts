@@ -1,15 +1,62 @@
 // The nearby screen's frame (header bar with the search field's look, the loading spinner), drawn
 // by the start page itself so that a returning user sees it while the framework loads, not a
 // blank page. It lies beneath the app, which covers it once up; the nearby screen then removes it.
+// When the first search has answered before the framework starts, the frame also draws its rows
+// and lies above the app until the nearby screen has painted its own in their place.
+import { VENUE_ROWS_CSS } from './venue-rows';
 
 const FRAME_ID = 'start-frame';
+const WITH_ROWS = 'with-rows';
 
 /** Shows the start page's frame, if it has one. */
 export function showStartFrame(doc: Document = document): void {
   doc.getElementById(FRAME_ID)?.removeAttribute('hidden');
 }
 
-/** Removes the start page's frame for good; nothing happens if it is already gone. */
-export function removeStartFrame(doc: Document = document): void {
-  doc.getElementById(FRAME_ID)?.remove();
+/**
+ * Draws the venues' rows in the shown frame in place of its spinner, as the nearby screen draws
+ * them. The frame cannot open a venue: a tap hands its id to `tapped`, for the nearby screen to
+ * open once it is up. Returns whether the rows were drawn (not without a shown frame).
+ */
+export function showStartRows(
+  venues: readonly { id: string; name: string }[],
+  tapped: (venueId: string) => void,
+  doc: Document = document,
+): boolean {
+  const frame = doc.getElementById(FRAME_ID);
+  if (!frame || frame.hidden || frame.classList.contains(WITH_ROWS)) return false;
+  const style = doc.createElement('style');
+  style.textContent = VENUE_ROWS_CSS;
+  const list = doc.createElement('ul');
+  list.className = 'venue-list';
+  for (const venue of venues) {
+    const row = doc.createElement('li');
+    row.className = 'venue-row';
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'venue-row-button';
+    // The frame is hidden from assistive technology: its rows are not in the focus order either.
+    button.tabIndex = -1;
+    button.addEventListener('click', () => tapped(venue.id));
+    const name = doc.createElement('span');
+    name.className = 'venue-name';
+    name.textContent = venue.name;
+    button.append(name);
+    row.append(button);
+    list.append(row);
+  }
+  frame.querySelector('.wait')?.remove();
+  frame.append(style, list);
+  frame.classList.add(WITH_ROWS);
+  return true;
+}
+
+/**
+ * Removes the start page's frame for good; nothing happens if it is already gone. With
+ * `keepRows`, a frame that shows rows stays: only the nearby screen's own rows may replace them.
+ */
+export function removeStartFrame(doc: Document = document, keepRows = false): void {
+  const frame = doc.getElementById(FRAME_ID);
+  if (!frame || (keepRows && frame.classList.contains(WITH_ROWS))) return;
+  frame.remove();
 }

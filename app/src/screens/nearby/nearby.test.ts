@@ -7,7 +7,7 @@ import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
 import { Deferred, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
-import { EarlyReply, startEarlySearch, takeEarlySearch } from '../../services/early-search';
+import { EarlyReply, noteEarlyTap, startEarlySearch, takeEarlySearch, takeEarlyTap } from '../../services/early-search';
 import { Venue } from '../../services/models';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { TEST_SETTINGS } from '../../services/testing/test-settings';
@@ -626,6 +626,27 @@ describe('NearbyPage taking over the search started before the app', () => {
     await settle();
     expect(s.venues.lastSearch).toEqual(expect.objectContaining({ lat: ELSEWHERE.latitude, lng: ELSEWHERE.longitude }));
     expect(s.venues.adopted).toHaveLength(1);
+  });
+
+  it("opens the venue whose row was tapped in the start page's frame, and takes that frame away only once its own rows are painted", async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="start-frame" class="with-rows"></div>');
+    const e = early();
+    noteEarlyTap('b');
+    const s = setup();
+    await start();
+    s.page.ionViewDidEnter();
+    await painted();
+    expect(document.getElementById('start-frame')).not.toBeNull();
+    e.position.resolve(HERE);
+    await settle();
+    const list = [venue('a'), venue('b')];
+    s.venues.adopted[0].answer.resolve(list);
+    await settle();
+    await vi.waitFor(() => expect(s.nav.calls).toEqual([{ op: 'push', component: VenueDetailsPage, params: { item: list[1] } }]));
+    await painted();
+    expect(document.getElementById('start-frame')).toBeNull();
+    // Taken once: a later list opens nothing by itself.
+    expect(takeEarlyTap()).toBeUndefined();
   });
 
   it('typing reuses the early position', async () => {

@@ -15,13 +15,14 @@ import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../pl
 import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { AnalyticsService } from '../../services/analytics.service';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
-import { takeEarlySearch } from '../../services/early-search';
+import { takeEarlySearch, takeEarlyTap } from '../../services/early-search';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
 import { Icon } from '../../ui/icon';
 import { Searchbar } from '../../ui/ionic-elements';
 import { presentToast } from '../../ui/presenters';
 import { removeStartFrame } from '../../ui/start-frame';
+import { VENUE_ROWS_CSS } from '../../ui/venue-rows';
 
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
@@ -44,6 +45,7 @@ type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition';
   providers: [providePositionSource()],
   templateUrl: './nearby.html',
   styleUrl: './nearby.scss',
+  styles: [VENUE_ROWS_CSS],
 })
 export class NearbyPage implements OnInit {
   private readonly nav = inject(IonNav);
@@ -124,9 +126,12 @@ export class NearbyPage implements OnInit {
     this.dropStartFrame();
   }
 
-  /** The start page's frame stood in for this screen until now; it goes once the screen has painted over it. */
+  /**
+   * The start page's frame stood in for this screen until now; it goes once the screen has painted
+   * over it. A frame that shows the first rows stays until this screen has painted its own.
+   */
   dropStartFrame(): void {
-    afterNextPaint(() => removeStartFrame());
+    afterNextPaint(() => removeStartFrame(document, true));
   }
 
   /** First load: position, then search with whatever is in the field. */
@@ -207,7 +212,10 @@ export class NearbyPage implements OnInit {
   private show(outcome: SearchOutcome): void {
     this.hideLoadingSpinner.set(true);
     // Its code is fetched once this outcome is painted, so it never competes with the rows.
-    afterNextPaint(() => this.loadRefresher());
+    afterNextPaint(() => {
+      removeStartFrame();
+      this.loadRefresher();
+    });
     switch (outcome.kind) {
       case 'venues': {
         const generation = ++this.listGeneration;
@@ -217,6 +225,7 @@ export class NearbyPage implements OnInit {
         this.noVenuesFound.set(outcome.venues.length === 0);
         // Asked once the rows are painted: starting thirty requests first would hold them back.
         afterNextPaint(() => this.markVenuesWithArtists(outcome.venues, generation));
+        this.openEarlyTap(outcome.venues);
         return;
       }
       case 'noPosition':
@@ -239,6 +248,13 @@ export class NearbyPage implements OnInit {
         this.presentToast(SEARCH_FAILED_TOAST);
         return;
     }
+  }
+
+  /** A row of the start page's frame tapped before this screen was up: that venue opens now. */
+  private openEarlyTap(venues: readonly Venue[]): void {
+    const id = takeEarlyTap();
+    const venue = id === undefined ? undefined : venues.find((v) => v.id === id);
+    if (venue) void this.venueTapped(undefined, venue);
   }
 
   /** All checks at once; each mark shows as its answer comes, if its list is still the one shown. */

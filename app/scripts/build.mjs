@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { addPreconnect, addPreloadLinks } from './preload-links.mjs';
+import { addDeferredScripts, addPreconnect } from './preload-links.mjs';
 
 // The one list of settings and their variables, also read by the app (src/config/settings.ts).
 const variables = JSON.parse(
@@ -49,13 +49,13 @@ child.on('exit', async (code) => {
   if (code !== 0) process.exit(code ?? 1);
   const www = outputFolder(process.argv.slice(2));
   try {
-    const added = addPreloadLinks(www);
-    console.log(`start page: ${added} more scripts preloaded`);
+    const added = addDeferredScripts(www);
+    console.log(`start page: ${added} more scripts listed, announced when the framework starts`);
     // A returning user's first search goes to the directory before the framework is up; the
     // connection to it is opened while the scripts load.
     addPreconnect(www, overrides.directoryApiBase ?? defaultSetting('directoryApiBase'));
   } catch (e) {
-    console.error(`the start page's preload links could not be written: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`the start page's list of scripts could not be written: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
   if (process.env.TEMBREL_COMPRESSED_COPIES === '0') process.exit(0);

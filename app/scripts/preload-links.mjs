@@ -1,9 +1,9 @@
-// Announces every script of the first screen in the start page. Angular's build preloads only
-// the first level of the entry's imports, so the browser found the rest one round trip at a time,
-// and the framework itself is loaded by the entry's `import()` (the entry first starts the
-// search). Adds a <link rel="modulepreload"> for each script reached from the entry through
-// static imports and those of the entry's own `import()`s that nothing else imports: the
-// framework's chunk, not a screen that the entry only asks for early in some cases (onboarding).
+// Announces every script of the first screen. Angular's build preloads only the first level of
+// the entry's imports, so the browser would find the rest one round trip at a time, and the
+// framework itself is loaded by the entry's `import()` (the entry first starts the search). Lists
+// each script reached from the entry through static imports and those of the entry's own
+// `import()`s that nothing else imports: the framework's chunk, not a screen that the entry only
+// asks for early in some cases (onboarding).
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,20 +37,27 @@ export function firstScreenScripts(www, html) {
   return [...seen];
 }
 
+/** The id of the start page's list of the framework's scripts (see src/platform/script-preload.ts). */
+export const DEFERRED_SCRIPTS_ID = 'deferred-scripts';
+
 /**
- * Adds the missing modulepreload links to `www`/index.html; returns how many were added.
+ * Lists in `www`/index.html every first-screen script that the page does not load or preload
+ * itself (the framework's, reached through the entry's `import()`), as JSON at the end of the
+ * body. The entry announces them all at once when it starts the framework: for a returning user
+ * once the first rows are on screen, so that nothing competes with the first search before
+ * then; for everyone else at once. Returns how many were listed.
  * @param {string} www
  */
-export function addPreloadLinks(www) {
+export function addDeferredScripts(www) {
   const file = join(www, 'index.html');
   const html = readFileSync(file, 'utf8');
   const listed = new Set([...html.matchAll(/<(?:script[^>]+src|link[^>]+href)="([\w.-]+\.js)"/g)].map((m) => m[1]));
   const missing = firstScreenScripts(www, html).filter((f) => !listed.has(f));
   if (missing.length === 0) return 0;
-  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
-  const at = html.indexOf('</head>');
-  if (at < 0) throw new Error(`${file} has no </head>`);
-  writeFileSync(file, html.slice(0, at) + links + html.slice(at));
+  const list = `<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">${JSON.stringify(missing)}</script>`;
+  const at = html.lastIndexOf('</body>');
+  if (at < 0) throw new Error(`${file} has no </body>`);
+  writeFileSync(file, html.slice(0, at) + list + html.slice(at));
   return missing.length;
 }
 

@@ -12,6 +12,14 @@ export interface Sizes {
   brotli: number;
 }
 
+/** The framework's scripts that the start page lists for its entry to announce when the framework starts. */
+export function listedScripts(html: string): string[] {
+  const list = /<script type="application\/json" id="deferred-scripts">([^<]*)<\/script>/.exec(html);
+  if (!list) return [];
+  const names: unknown = JSON.parse(list[1]!);
+  return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+}
+
 export function initialSizes(www: string): { js: Sizes; css: Sizes } {
   const html = readFileSync(join(www, 'index.html'), 'utf8');
   const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1]!).filter((f) => !/^https?:/.test(f));
@@ -23,7 +31,12 @@ export function initialSizes(www: string): { js: Sizes; css: Sizes } {
     const code = readFileSync(join(www, file), 'utf8');
     for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g)) visit(m[1]!);
   };
-  for (const f of [...refs(/<script[^>]+src="([^"]+)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)]) visit(f);
+  for (const f of [
+    ...refs(/<script[^>]+src="([^"]+)"/g),
+    ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+    ...listedScripts(html),
+  ])
+    visit(f);
   const css = [...new Set(refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g))];
   const measure = (files: string[]): Sizes => {
     const s: Sizes = { files, raw: 0, gzip: 0, brotli: 0 };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { APIRequestContext, expect, test } from '@playwright/test';
 
-import { initialSizes } from '../bench/bundle-size';
+import { initialSizes, listedScripts } from '../bench/bundle-size';
 import { initialComposition, packageOf, readMetafile } from '../bench/bundle-stats';
 import { APP } from '../support/fixtures';
 import { env } from '../support/settings';
@@ -40,7 +40,10 @@ async function mirrorScripts(request: APIRequestContext, dir: string): Promise<M
   for (const [, sheet] of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g))
     writeFileSync(join(dir, sheet!), await get(sheet!));
   const scripts = new Map<string, string>();
-  const queue = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const queue = [
+    ...[...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!),
+    ...listedScripts(html),
+  ];
   while (queue.length) {
     const file = queue.pop()!;
     if (scripts.has(file)) continue;

@@ -1,6 +1,6 @@
 import { DevicePosition } from '../platform/device-position';
 import { Deferred } from '../platform/testing/fakes';
-import { EarlySearchDeps, noteEarlyTap, startEarlySearch, takeEarlySearch,takeEarlyTap } from './early-search';
+import { EarlySearchDeps, noteEarlyTap, startEarlySearch, takeEarlySearch, takeEarlyTap } from './early-search';
 import { TEST_SETTINGS } from './testing/test-settings';
 import { venueSearchAddress } from './venue-addresses';
 
@@ -16,6 +16,7 @@ function deps(over: Partial<EarlySearchDeps> & { stored?: Record<string, string>
     readStore: async (key) => (over.stored ?? { onboardingComplete: 'true' })[key] ?? null,
     getPosition: vi.fn(() => position.promise),
     fetch: (address) => (fetched.push(address), response.promise),
+    afterPaint: (run) => setTimeout(run, 0),
     ...over,
   };
   return { d, position, fetched, response };
@@ -126,11 +127,17 @@ describe('the search before the app', () => {
     ['an HTML page', 200, '<html>busy</html>', false],
     ['JSON without the members read', 200, '{"response":{"venues":[{"id":"v1"}]}}', false],
   ])('hands the venues over to be drawn before the framework only for %s', async (_, status, body, drawn) => {
-    const { d, position, response } = deps();
+    const paints: (() => void)[] = [];
+    const { d, position, response } = deps({ afterPaint: (run) => paints.push(run) });
     const onVenues = vi.fn();
-    const started = startEarlySearch(d, 1000, undefined, onVenues);
+    let told: string | undefined;
+    const started = startEarlySearch(d, 1000, undefined, onVenues).then((k) => (told = k));
     position.resolve(HERE);
     response.resolve(new Response(body, { status }));
+    await vi.waitFor(() => expect(told !== undefined || paints.length > 0).toBe(true));
+    // Drawn rows hold the framework back until they are painted; nothing drawn holds nothing back.
+    expect(paints).toHaveLength(drawn ? 1 : 0);
+    paints.forEach((run) => run());
     expect(await started).toBe('returning');
     expect(onVenues).toHaveBeenCalledTimes(drawn ? 1 : 0);
     if (drawn) expect(onVenues.mock.calls[0]![0]).toEqual([{ id: 'v1', name: "Arlene's Grocery", location: { lat: 40.72, lng: -73.98 } }]);

@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core';
 
 import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
+import { afterNextPaint } from '../platform/frames';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
 import { Venue } from './models';
 import { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
@@ -31,6 +32,8 @@ export interface EarlySearchDeps {
   readStore(key: string): Promise<string | null>;
   getPosition(): Promise<DevicePosition>;
   fetch(address: string): Promise<Response>;
+  /** Runs `run` once the next frame is painted. */
+  afterPaint(run: () => void): void;
 }
 
 const browserDeps = (): EarlySearchDeps => ({
@@ -39,6 +42,7 @@ const browserDeps = (): EarlySearchDeps => ({
   readStore: (key) => browserStorage().get(key),
   getPosition: () => new CapacitorPositionSource().getCurrentPosition(),
   fetch: (address) => fetch(address),
+  afterPaint: afterNextPaint,
 });
 
 let started: Promise<EarlySearch | undefined> = Promise.resolve(undefined);
@@ -110,14 +114,15 @@ async function begin(
   position.catch(answered);
   reply.then((r) => {
     const venues = readableVenues(r);
-    if (venues && venues.length > 0) {
-      try {
-        onVenues(venues);
-      } catch {
-        // Drawing them is a head start only: the nearby screen draws them anyway.
-      }
+    if (!venues || venues.length === 0) return answered();
+    try {
+      onVenues(venues);
+    } catch {
+      // Drawing them is a head start only: the nearby screen draws them anyway.
+      return answered();
     }
-    answered();
+    // The framework's start is one long task: started now, it would keep the rows off the screen.
+    deps.afterPaint(answered);
   }, answered);
   return { position, reply };
 }

@@ -13,7 +13,7 @@ import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { TEST_SETTINGS } from '../../services/testing/test-settings';
 import { VenueService } from '../../services/venue.service';
 import { VenueDetailsPage } from '../venue-details/venue-details';
-import { hasArtistsCheckedIn, LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS } from './nearby';
+import { CHECKS_PER_TASK, hasArtistsCheckedIn, LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS } from './nearby';
 
 /** Each request waits until the test answers it. */
 class ControlledPositionSource implements PositionSource {
@@ -502,7 +502,7 @@ describe('NearbyPage empty list states', () => {
 });
 
 describe('NearbyPage artist marks', () => {
-  it('asks about every venue at once and marks each as its answer comes', async () => {
+  it('asks about every venue and marks each as its answer comes', async () => {
     const s = setup();
     const original = [venue('a'), venue('b'), venue('c')];
     await loaded(s, original);
@@ -522,6 +522,20 @@ describe('NearbyPage artist marks', () => {
     // Copied, not changed in place, so the view sees a new list and the directory's records stay as they came.
     expect(s.page.venues()).not.toBe(listBefore);
     expect(original.map((v) => v.hasArtist)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('starts the checks a few at a time, each group in a task of its own, until every venue is asked', async () => {
+    const s = setup();
+    const list = Array.from({ length: 2 * CHECKS_PER_TASK + 2 }, (_, i) => venue(`v${i}`));
+    await loaded(s, list);
+    const seen: number[] = [];
+    for (let i = 0; i < 50 && seen.at(-1) !== list.length; i++) {
+      await vi.advanceTimersToNextTimerAsync();
+      const n = s.venues.checks.length;
+      if (n > 0 && n !== seen.at(-1)) seen.push(n);
+    }
+    expect(seen).toEqual([CHECKS_PER_TASK, 2 * CHECKS_PER_TASK, list.length]);
+    expect(s.venues.checks.map((c) => c.venueId)).toEqual(list.map((v) => v.id));
   });
 
   it('a failed check leaves its venue unmarked without a word, and one for an older list is ignored', async () => {
@@ -596,6 +610,7 @@ describe('NearbyPage taking over the search started before the app', () => {
       readStore: async () => 'true',
       getPosition: () => position.promise,
       fetch: async (address) => (fetched.push(address), new Response('{}')),
+      afterPaint: (run) => run(),
     });
     return { position, fetched };
   }

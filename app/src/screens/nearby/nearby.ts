@@ -24,6 +24,9 @@ import { presentToast } from '../../ui/presenters';
 import { removeStartFrame } from '../../ui/start-frame';
 import { VENUE_ROWS_CSS } from '../../ui/venue-rows';
 
+/** Artist checks started in one task; the next ones wait for the next task. */
+export const CHECKS_PER_TASK = 6;
+
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
 
@@ -257,26 +260,35 @@ export class NearbyPage implements OnInit {
     if (venue) void this.venueTapped(undefined, venue);
   }
 
-  /** All checks at once; each mark shows as its answer comes, if its list is still the one shown. */
-  private markVenuesWithArtists(venues: readonly Venue[], generation: number): void {
+  /**
+   * Every venue's check, started a few at a time, each group in a task of its own: thirty started
+   * in one go hold the screen up for a long moment on a slow phone. Each mark shows as its answer
+   * comes, if its list is still the one shown.
+   */
+  private markVenuesWithArtists(venues: readonly Venue[], generation: number, from = 0): void {
     if (generation !== this.listGeneration) return;
-    for (const venue of venues) {
-      const id = venue.id;
-      let check: Promise<unknown>;
-      try {
-        check = this.venueService.checkForArtistsAtVenue(id);
-      } catch {
-        continue;
-      }
-      check.then(
-        (answer) => {
-          if (generation !== this.listGeneration || !hasArtistsCheckedIn(answer, id)) return;
-          this.venues.update((list) => list.map((v) => (v.id === id && v.hasArtist !== true ? { ...v, hasArtist: true } : v)));
-        },
-        // The service has logged the failure; the venue just stays unmarked.
-        () => undefined,
-      );
+    const group = venues.slice(from, from + CHECKS_PER_TASK);
+    for (const venue of group) this.markIfArtists(venue.id, generation);
+    if (from + CHECKS_PER_TASK < venues.length) {
+      setTimeout(() => this.markVenuesWithArtists(venues, generation, from + CHECKS_PER_TASK), 0);
     }
+  }
+
+  private markIfArtists(id: string, generation: number): void {
+    let check: Promise<unknown>;
+    try {
+      check = this.venueService.checkForArtistsAtVenue(id);
+    } catch {
+      return;
+    }
+    check.then(
+      (answer) => {
+        if (generation !== this.listGeneration || !hasArtistsCheckedIn(answer, id)) return;
+        this.venues.update((list) => list.map((v) => (v.id === id && v.hasArtist !== true ? { ...v, hasArtist: true } : v)));
+      },
+      // The service has logged the failure; the venue just stays unmarked.
+      () => undefined,
+    );
   }
 
   /** Once, after the first outcome is shown: every later search is one the user can pull for. */

@@ -26,7 +26,11 @@ export class TabsPage implements AfterViewInit {
   /** Navigation parameter "showArtistPage": open on the "Artist" tab. */
   readonly showArtistPageParam = input<boolean | undefined>(undefined, { alias: 'showArtistPage' });
   readonly showArtistPage = computed(() => this.showArtistPageParam() === true);
-  readonly tab1Root = NearbyPage;
+  /**
+   * `NearbyPage`, set in the task after the frame's own: both in one task would keep a slow phone
+   * from answering for as long as both take to build.
+   */
+  readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   /**
    * `ArtistPage`, set when its tab is first shown: the tab's stack starts then, so that the
    * screen's first showing (and its page view) is when the user sees it.
@@ -43,6 +47,7 @@ export class TabsPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.openFirstTab();
+    setTimeout(() => this.tab1Root.set(NearbyPage), 0);
   }
 
   openFirstTab(): void {

@@ -16,7 +16,15 @@ describe('TabsPage', () => {
     if (param !== undefined) fixture.componentRef.setInput('showArtistPage', param);
     expect(fixture.componentInstance.showArtistPage()).toBe(show);
     expect(fixture.componentInstance.firstTab()).toBe(tab);
-    expect(fixture.componentInstance.tab1Root).toBe(NearbyPage);
+  });
+
+  it("starts the venues tab's stack with the nearby screen in the task after the frame's own", async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: TOAST, useValue: new FakeToast() }] });
+    const tabs = TestBed.createComponent(TabsPage).componentInstance;
+    tabs.ngAfterViewInit();
+    expect(tabs.tab1Root()).toBeUndefined();
+    await new Promise((r) => setTimeout(r));
+    expect(tabs.tab1Root()).toBe(NearbyPage);
   });
 
   it('starts the artist tab with the profile screen only when that tab is first shown', async () => {

@@ -1,0 +1,56 @@
+// A returning user's first rows come from the start page itself, before the framework: they look
+// as the nearby screen's do, and a tap on one is not lost while the framework starts.
+import { devices, expect, type Route, test } from '@playwright/test';
+
+import { listedScripts } from '../bench/bundle-size';
+import { APP, visibleScreen } from '../support/fixtures';
+
+test('the first rows show before the framework has loaded; a row tapped then opens its venue once it has', async ({ browser }) => {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    geolocation: { latitude: 40.7209, longitude: -73.9897 },
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingComplete', 'true'));
+  const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
+  expect(framework.size).toBeGreaterThan(5);
+  // The framework's files are held back until the row has been tapped.
+  const held: Route[] = [];
+  let holding = true;
+  await context.route(
+    (url) => framework.has(url.pathname.slice(1)),
+    (route) => (holding ? held.push(route) : route.continue()),
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(APP());
+
+  const frameRows = page.locator('#start-frame .venue-row');
+  await expect(frameRows.first()).toBeVisible();
+  expect(held.length).toBeGreaterThan(0);
+  await expect(page.locator('page-nearby')).toHaveCount(0);
+  const names = await frameRows.allInnerTexts();
+  expect(names.length).toBeGreaterThan(5);
+  // Laid out as the nearby screen's rows: full width, 48 px high, below the header bar.
+  const box = (await frameRows.nth(2).boundingBox())!;
+  expect(box.width).toBeCloseTo(page.viewportSize()!.width, 0);
+  expect(box.height).toBeCloseTo(48, 0);
+
+  await frameRows.nth(2).tap();
+  holding = false;
+  for (const route of held) await route.continue();
+
+  const details = visibleScreen(page, 'page-venue-details');
+  await expect(details).toBeVisible();
+  await expect(details.locator('ion-title')).toHaveText(names[2]!.trim());
+  await expect(page.locator('#start-frame')).toHaveCount(0);
+  // Back leads to the nearby screen's own list, the same rows in the same places.
+  await details.locator('ion-back-button').click();
+  const rows = visibleScreen(page, 'page-nearby').locator('.venue-row');
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.allInnerTexts()).toEqual(names);
+  expect((await rows.nth(2).boundingBox())!.y).toBeCloseTo(box.y, 0);
+  expect(errors).toEqual([]);
+  await context.close();
+});

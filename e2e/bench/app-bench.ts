@@ -378,7 +378,7 @@ async function keystrokes(browser: Browser, appUrl: string, directoryBase: strin
   const phone = await openPhone(browser, appUrl);
   try {
     const { page } = phone;
-    const input = page.locator('page-nearby ion-searchbar input');
+    const input = page.locator('page-nearby app-search-field input');
     await phone.quiet(500, 'the first venue list');
 
     // 1. Steady typing: how many searches go out for the whole text.

@@ -167,15 +167,15 @@ test.describe('nearby venues when the directory misbehaves', () => {
       .trim()
       .split(/\s+/)
       .find((w) => w.length > 3)!;
-    await screen.locator('ion-searchbar input').pressSequentially(word, { delay: 30 });
+    await screen.locator('app-search-field input').pressSequentially(word, { delay: 30 });
     await expect(toast(d.page)).toContainText(SEARCH_FAILED);
     await expect.poll(() => broken.requests.length).toBeGreaterThan(0);
     expect(await rows.allInnerTexts()).toEqual(before);
 
     // The same text typed again, now that the directory answers.
     await broken.heal();
-    await screen.locator('ion-searchbar input').press('Backspace');
-    await screen.locator('ion-searchbar input').pressSequentially(word.slice(-1));
+    await screen.locator('app-search-field input').press('Backspace');
+    await screen.locator('app-search-field input').pressSequentially(word.slice(-1));
     await expect.poll(async () => (await rows.allInnerTexts()).length).toBeLessThan(before.length);
     expect(await rows.allInnerTexts()).toContain(before[2]);
   });
@@ -200,7 +200,7 @@ test.describe('nearby venues when the directory misbehaves', () => {
     // A search typed meanwhile is answered at once; the slow answer, when it comes, must not replace it.
     const around = await venuesAround(AUCKLAND.latitude, AUCKLAND.longitude);
     const word = around[1]!.name.split(/\s+/).find((w) => w.length > 3)!;
-    await screen.locator('ion-searchbar input').pressSequentially(word, { delay: 30 });
+    await screen.locator('app-search-field input').pressSequentially(word, { delay: 30 });
     await expect(rows.first()).toBeVisible();
     const narrowed = await rows.allInnerTexts();
     expect(narrowed.length).toBeLessThan(around.length);

@@ -16,7 +16,7 @@ test.describe('nearby venues', () => {
       .trim()
       .split(/\s+/)
       .find((w) => w.length > 3 && !/^the$/i.test(w))!;
-    await screen.locator('ion-searchbar input').pressSequentially(word, { delay: 40 });
+    await screen.locator('app-search-field input').pressSequentially(word, { delay: 40 });
     // The directory matches names and categories, so every row left is a match, and fewer remain.
     await expect
       .poll(async () => {
@@ -26,7 +26,7 @@ test.describe('nearby venues', () => {
       .toBe(true);
 
     // A search that finds nothing says so.
-    await screen.locator('ion-searchbar input').fill('zzqqxx no such venue');
+    await screen.locator('app-search-field input').fill('zzqqxx no such venue');
     await expect(screen.getByText('No venues found')).toBeVisible();
     await expect(rows).toHaveCount(0);
     await expectNoPageErrors(d);

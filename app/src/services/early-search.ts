@@ -6,8 +6,8 @@ import { Capacitor } from '@capacitor/core';
 
 import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
-import { afterNextPaint } from '../platform/frames';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
+import { afterNextPaint } from '../platform/frames';
 import { Venue } from './models';
 import { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
 import { venueSearchAddress } from './venue-addresses';

@@ -752,11 +752,36 @@ describe('NearbyPage view', () => {
   it('shows the search field with its placeholder in the header, no title, and the spinner at first', async () => {
     const s = setup({ render: true });
     await stable(s);
-    const searchbar = el(s).querySelector('ion-header ion-toolbar ion-searchbar');
-    expect(searchbar?.getAttribute('placeholder')).toBe('Where are you?');
-    expect(searchbar?.getAttribute('aria-label')).toBeTruthy();
+    const field = el(s).querySelector<HTMLInputElement>('ion-header ion-toolbar [role="search"] input[type="search"]');
+    expect(field?.placeholder).toBe('Where are you?');
+    expect(field?.value).toBe('');
+    expect(field?.getAttribute('aria-label')).toBe('Search for venues near you');
     expect(el(s).querySelector('ion-title')).toBeNull();
     expect(el(s).querySelector('.spinner ion-spinner')).not.toBeNull();
+  });
+
+  it('each edit of the field is its text; the clear button, there only while it has text, empties it and searches again', async () => {
+    const s = setup({ render: true });
+    await stable(s);
+    const field = el(s).querySelector<HTMLInputElement>('app-search-field input')!;
+    const clear = () => el(s).querySelector<HTMLButtonElement>('app-search-field .clear-button');
+    expect(clear()).toBeNull();
+    const input = vi.spyOn(s.page, 'onSearchInput');
+    field.value = 'jazz';
+    field.dispatchEvent(new Event('input'));
+    await stable(s);
+    expect(s.page.searchTerm()).toBe('jazz');
+    expect(input).toHaveBeenLastCalledWith({ detail: { value: 'jazz' } });
+    clear()!.click();
+    await stable(s);
+    expect(field.value).toBe('');
+    expect(s.page.searchTerm()).toBe('');
+    expect(input).toHaveBeenLastCalledWith({ detail: { value: '' } });
+    expect(clear()).toBeNull();
+    // Set by the screen, the field shows it.
+    s.page.searchTerm.set('blues');
+    await stable(s);
+    expect(field.value).toBe('blues');
   });
 
   it('adds the pull-to-refresh control once the first outcome is shown, and a pull searches at a fresh position', async () => {
@@ -825,7 +850,7 @@ describe('NearbyPage view', () => {
     await stable(s);
     expect(rows(s)).toHaveLength(0);
     expect(el(s).querySelector('ion-content')?.textContent).toContain(line);
-    expect(el(s).querySelector('ion-searchbar')).not.toBeNull();
+    expect(el(s).querySelector('app-search-field input')).not.toBeNull();
   });
 
   it.each<[string, (s: Setup) => Promise<void>, string]>([

@@ -1,5 +1,5 @@
 import { NgComponentOutlet } from '@angular/common';
-import { afterNextRender, Component, DestroyRef, ElementRef, ErrorHandler, inject, OnInit, signal, Type, viewChild } from '@angular/core';
+import { Component, DestroyRef, ErrorHandler, inject, OnInit, signal, Type } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -19,8 +19,8 @@ import { takeEarlySearch, takeEarlyTap } from '../../services/early-search';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
 import { Icon } from '../../ui/icon';
-import { Searchbar } from '../../ui/ionic-elements';
 import { presentToast } from '../../ui/presenters';
+import { SearchField } from '../../ui/search-field';
 import { removeStartFrame } from '../../ui/start-frame';
 import { VENUE_ROWS_CSS } from '../../ui/venue-rows';
 
@@ -44,7 +44,7 @@ type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition';
 /** Lists the venues around the device, marks those with artists checked in, and opens one. */
 @Component({
   selector: 'page-nearby',
-  imports: [IonHeader, IonToolbar, Searchbar, IonContent, NgComponentOutlet, IonSpinner, Icon],
+  imports: [IonHeader, IonToolbar, SearchField, IonContent, NgComponentOutlet, IonSpinner, Icon],
   providers: [providePositionSource()],
   templateUrl: './nearby.html',
   styleUrl: './nearby.scss',
@@ -80,8 +80,6 @@ export class NearbyPage implements OnInit {
   /** Counts the lists shown, so that marks computed for an older list are dropped. */
   private listGeneration = 0;
 
-  private readonly searchbar = viewChild<ElementRef<HTMLIonSearchbarElement>>('searchbar');
-
   private readonly typed = new Subject<void>();
   private readonly requested = new Subject<SearchRequest>();
 
@@ -100,21 +98,6 @@ export class NearbyPage implements OnInit {
         takeUntilDestroyed(inject(DestroyRef)),
       )
       .subscribe();
-    afterNextRender(() => this.nameSearchField());
-  }
-
-  /**
-   * The search field's own input is named "search text" by Ionic whatever the host is called;
-   * the host's name (which names the search region) is given to the input as well.
-   */
-  nameSearchField(): void {
-    const host = this.searchbar()?.nativeElement;
-    const name = host?.getAttribute('aria-label');
-    if (!host || !name || typeof host.getInputElement !== 'function') return;
-    host.getInputElement().then(
-      (input) => input.setAttribute('aria-label', name),
-      (e: unknown) => this.errorHandler.handleError(e),
-    );
   }
 
   ngOnInit(): void {

@@ -45,11 +45,12 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   await expect(details).toBeVisible();
   await expect(details.locator('ion-title')).toHaveText(names[2]!.trim());
   await expect(page.locator('#start-frame')).toHaveCount(0);
-  // Back leads to the nearby screen's own list, the same rows in the same places.
+  // Back leads to the nearby screen's own list, the same rows in the same places (the frame
+  // draws those that fit on the screen).
   await details.locator('ion-back-button').click();
   const rows = visibleScreen(page, 'page-nearby').locator('.venue-row');
   await expect(rows.first()).toBeVisible();
-  expect(await rows.allInnerTexts()).toEqual(names);
+  expect((await rows.allInnerTexts()).slice(0, names.length)).toEqual(names);
   expect((await rows.nth(2).boundingBox())!.y).toBeCloseTo(box.y, 0);
   expect(errors).toEqual([]);
   await context.close();

@@ -3,8 +3,12 @@ import { removeStartFrame, showStartFrame, showStartRows } from './start-frame';
 const FRAME = '<div id="start-frame" hidden><div class="bar"></div><div class="wait"></div></div><app-root></app-root>';
 
 describe('start frame', () => {
-  it('shows the hidden frame, removes it, and does nothing once it is gone or on a page without one', () => {
+  beforeEach(() => {
+    document.head.innerHTML = '';
     document.body.innerHTML = FRAME;
+  });
+
+  it('shows the hidden frame, removes it, and does nothing once it is gone or on a page without one', () => {
     showStartFrame();
     expect(document.getElementById('start-frame')?.hidden).toBe(false);
     removeStartFrame();
@@ -13,8 +17,7 @@ describe('start frame', () => {
     expect(document.body.innerHTML).toBe('<app-root></app-root>');
   });
 
-  it('draws the first rows as text in place of the spinner, hands taps over, and keeps them until asked for good', () => {
-    document.body.innerHTML = FRAME;
+  it('draws the first rows as text in place of the spinner, once, hands taps over, and keeps them until asked for good', () => {
     // Not in a frame that is not shown (a new user, a tip link).
     expect(showStartRows([{ id: 'v1', name: 'A' }], () => undefined)).toBe(false);
     showStartFrame();
@@ -24,15 +27,14 @@ describe('start frame', () => {
       { id: 'v2', name: 'Pianos' },
     ];
     expect(showStartRows(venues, tapped)).toBe(true);
+    expect(showStartRows(venues, tapped)).toBe(false);
     const frame = document.getElementById('start-frame')!;
     expect(frame.querySelector('.wait')).toBeNull();
     expect(frame.querySelector('img')).toBeNull();
     const names = [...frame.querySelectorAll('ul.venue-list > li.venue-row > button.venue-row-button > .venue-name')];
     expect(names.map((n) => n.textContent)).toEqual(venues.map((v) => v.name));
     expect([...frame.querySelectorAll('button')].every((b) => b.tabIndex === -1)).toBe(true);
-    expect(frame.querySelector('style')?.textContent).toContain('.venue-row-button');
-    // Drawn once only.
-    expect(showStartRows(venues, tapped)).toBe(false);
+    expect(document.head.querySelectorAll('style')).toHaveLength(1);
     (frame.querySelectorAll('button')[1] as HTMLButtonElement).click();
     expect(tapped).toHaveBeenCalledExactlyOnceWith('v2');
 
@@ -40,5 +42,14 @@ describe('start frame', () => {
     expect(document.getElementById('start-frame')).not.toBeNull();
     removeStartFrame();
     expect(document.getElementById('start-frame')).toBeNull();
+    // The rows' look stays: taking it away would restyle the whole app.
+    expect(document.head.querySelector('style')?.textContent).toContain('.venue-row-button');
+  });
+
+  it('draws no more rows than fit on the screen', () => {
+    showStartFrame();
+    const many = Array.from({ length: 100 }, (_, i) => ({ id: `m${i}`, name: `Venue ${i}` }));
+    showStartRows(many, () => undefined);
+    expect(document.querySelectorAll('#start-frame .venue-row')).toHaveLength(Math.ceil(innerHeight / 48));
   });
 });

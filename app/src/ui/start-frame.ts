@@ -7,6 +7,8 @@ import { VENUE_ROWS_CSS } from './venue-rows';
 
 const FRAME_ID = 'start-frame';
 const WITH_ROWS = 'with-rows';
+/** The rows' least height (see venue-rows.ts). */
+const ROW_HEIGHT_PX = 48;
 
 /** Shows the start page's frame, if it has one. */
 export function showStartFrame(doc: Document = document): void {
@@ -25,11 +27,14 @@ export function showStartRows(
 ): boolean {
   const frame = doc.getElementById(FRAME_ID);
   if (!frame || frame.hidden || frame.classList.contains(WITH_ROWS)) return false;
+  // Kept when the frame goes: taking a style sheet away would restyle the whole app just up.
   const style = doc.createElement('style');
   style.textContent = VENUE_ROWS_CSS;
   const list = doc.createElement('ul');
   list.className = 'venue-list';
-  for (const venue of venues) {
+  // Only the rows that fit on the screen: the frame does not scroll, and the nearby screen draws them all.
+  const fit = Math.max(1, Math.ceil((doc.defaultView?.innerHeight || 1000) / ROW_HEIGHT_PX));
+  for (const venue of venues.slice(0, fit)) {
     const row = doc.createElement('li');
     row.className = 'venue-row';
     const button = doc.createElement('button');
@@ -46,7 +51,8 @@ export function showStartRows(
     list.append(row);
   }
   frame.querySelector('.wait')?.remove();
-  frame.append(style, list);
+  doc.head.append(style);
+  frame.append(list);
   frame.classList.add(WITH_ROWS);
   return true;
 }

@@ -613,6 +613,9 @@ async function main(): Promise<void> {
     const keys = await keystrokes(browser, appUrl, directoryBase, venues);
 
     const fetchedJs = { app: fetchedBefore(www, runs), blank: fetchedBefore(blankWww, blankRuns) };
+    // All of the first screen's script, the framework's too, which a returning user's first rows
+    // no longer wait for: the stricter reckoning of the same goal.
+    const blankInitial = initialSizes(blankWww);
     const blankColdStart = spread(blankRuns.map((r) => r.coldStartMs));
 
     log(`Lighthouse (mobile, median of ${LIGHTHOUSE_RUNS}, new and returning user, app and blank alternating)…`);
@@ -639,6 +642,11 @@ async function main(): Promise<void> {
         limitRatio: GOALS.vsBlank,
         value: ratio(fetchedJs.app.brotli, fetchedJs.blank.brotli),
         met: fetchedJs.app.brotli <= GOALS.vsBlank * fetchedJs.blank.brotli,
+      },
+      firstScreenJsVsBlank: {
+        limitRatio: GOALS.vsBlank,
+        value: ratio(initial.js.brotli, blankInitial.js.brotli),
+        met: initial.js.brotli <= GOALS.vsBlank * blankInitial.js.brotli,
       },
       coldStartVsBlank: {
         limitRatio: GOALS.vsBlank,
@@ -676,6 +684,7 @@ async function main(): Promise<void> {
       },
       initial: { js: sizeOf(initial.js), css: sizeOf(initial.css), files: { js: initial.js.files, css: initial.css.files } },
       jsFetchedBeforeFirstContent: fetchedJs,
+      blankInitial: { js: sizeOf(blankInitial.js), files: blankInitial.js.files },
       blank: { coldStartMs: blankColdStart, stampedBy: [...new Set(blankRuns.map((r) => r.stampedBy))] },
       firstRowStampedBy: [...new Set(runs.map((r) => r.stampedBy))],
       lighthouse,
@@ -725,6 +734,13 @@ async function main(): Promise<void> {
         '',
       ],
       ['  app / blank', x(goals.jsFetchedVsBlank.value), `<= ${GOALS.vsBlank}x`, mark(goals.jsFetchedVsBlank.met)],
+      [
+        "first screen's JS, framework included",
+        `app ${kib(initial.js.brotli)} brotli (${initial.js.files.length} files), blank ${kib(blankInitial.js.brotli)} (${blankInitial.js.files.length})`,
+        '',
+        '',
+      ],
+      ['  app / blank', x(goals.firstScreenJsVsBlank.value), `<= ${GOALS.vsBlank}x`, mark(goals.firstScreenJsVsBlank.met)],
       ...(['newUser', 'returningUser'] as const).map((who): [string, string, string, string] => {
         const { app, blank } = lighthouse[who];
         return [

@@ -1,6 +1,5 @@
 // The device position without Angular: start-up code asks for it before the framework is up.
-import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { isNativeShell } from './native-shell';
 
 export interface DevicePosition {
   latitude: number;
@@ -38,9 +37,12 @@ export class CapacitorPositionSource implements PositionSource {
     }
   }
 
-  private ask(): Promise<{ coords: { latitude: number; longitude: number } }> {
+  private async ask(): Promise<{ coords: { latitude: number; longitude: number } }> {
     const options = { timeout: POSITION_TIMEOUT_MS, maximumAge: 60_000 };
-    if (Capacitor.isNativePlatform()) return Geolocation.getCurrentPosition(options);
+    if (isNativeShell()) {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      return Geolocation.getCurrentPosition(options);
+    }
     // In a browser the plugin would only fetch its web code to make this same call.
     return new Promise((resolve, reject) => {
       if (typeof navigator === 'undefined' || !navigator.geolocation) {

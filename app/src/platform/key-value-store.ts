@@ -1,8 +1,7 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 
 import { browserStorage, TextStorage } from './browser-storage';
+import { isNativeShell } from './native-shell';
 
 export { browserStorage } from './browser-storage';
 
@@ -23,13 +22,15 @@ export class StoredValueError extends Error {
   }
 }
 
+// Loaded in the shells only: a browser keeps its texts in localStorage.
+const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
 const nativeStorage: TextStorage = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
+  get: async (key) => (await (await preferences()).get({ key })).value,
+  set: async (key, value) => (await preferences()).set({ key, value }),
 };
 
 export class PreferencesKeyValueStore implements KeyValueStore {
-  constructor(private readonly storage: TextStorage = Capacitor.isNativePlatform() ? nativeStorage : browserStorage()) {}
+  constructor(private readonly storage: TextStorage = isNativeShell() ? nativeStorage : browserStorage()) {}
 
   getText(key: string): Promise<string | null> {
     return this.storage.get(key);

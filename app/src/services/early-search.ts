@@ -2,12 +2,11 @@
 // directory search run while the framework loads and renders, and the nearby screen takes them
 // over. No Angular in here, or in anything it imports, so that it runs as soon as the start page's
 // first script does. A new user (onboarding first) and the native shells start as before.
-import { Capacitor } from '@capacitor/core';
-
 import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
 import { afterNextPaint } from '../platform/frames';
+import { isNativeShell } from '../platform/native-shell';
 import { Venue } from './models';
 import { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
 import { venueSearchAddress } from './venue-addresses';
@@ -38,7 +37,7 @@ export interface EarlySearchDeps {
 
 const browserDeps = (): EarlySearchDeps => ({
   settings: APP_SETTINGS,
-  isNative: () => Capacitor.isNativePlatform(),
+  isNative: () => isNativeShell(),
   readStore: (key) => browserStorage().get(key),
   getPosition: () => new CapacitorPositionSource().getCurrentPosition(),
   fetch: (address) => fetch(address),

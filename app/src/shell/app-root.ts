@@ -1,8 +1,8 @@
 import { Component, ErrorHandler, inject, Injector, OnInit, signal, Type } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
+import { isNativeShell } from '../platform/native-shell';
 import { OnboardingRecord } from '../services/onboarding-record';
 import { TabsPage } from './tabs/tabs';
 
@@ -43,7 +43,7 @@ export class AppRoot implements OnInit {
 
   /** Inside the shells a tip link arrives through the App plugin, at start or while the app runs. */
   listenForLinks(): void {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativeShell()) return;
     import('../platform/app-links')
       .then((m) => m.listenForAppLinks((url) => this.openLink(url)))
       .catch((e: unknown) => this.errorHandler.handleError(e));

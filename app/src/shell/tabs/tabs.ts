@@ -1,5 +1,4 @@
 import { AfterViewInit, Component, computed, ElementRef, inject, input, signal, Type, viewChild } from '@angular/core';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -18,7 +17,7 @@ type Moment = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ion
 /** The two-tab frame; each tab keeps its own navigation stack. */
 @Component({
   selector: 'page-tabs',
-  imports: [Tabs, IonTab, IonTabBar, IonTabButton, Icon, IonLabel, IonNav],
+  imports: [Tabs, IonTab, IonTabBar, IonTabButton, Icon, IonNav],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })

@@ -22,11 +22,12 @@ export class StoredValueError extends Error {
   }
 }
 
-// Loaded in the shells only: a browser keeps its texts in localStorage.
-const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
+// Loaded in the shells only: a browser keeps its texts in localStorage. The module, never the
+// plugin, is what a promise resolves with: a plugin taken for a promise is asked for "then".
+const preferences = () => import('@capacitor/preferences');
 const nativeStorage: TextStorage = {
-  get: async (key) => (await (await preferences()).get({ key })).value,
-  set: async (key, value) => (await preferences()).set({ key, value }),
+  get: async (key) => (await (await preferences()).Preferences.get({ key })).value,
+  set: async (key, value) => (await preferences()).Preferences.set({ key, value }),
 };
 
 export class PreferencesKeyValueStore implements KeyValueStore {

@@ -121,20 +121,22 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
   });
 
   // Replies sent while shutting down close their connection, so an idle keep-alive client
-  // cannot hold the process open after the last request in flight.
+  // cannot hold the process open after the last request in flight. Fastify marks those that
+  // arrive while stopping; the ones in flight when it began are marked here, once, rather than
+  // by a hook on every request.
   let closing = false;
+  const inFlight = new Set<import('node:http').ServerResponse>();
   app.addHook('preClose', async () => {
     closing = true;
+    for (const res of inFlight) if (!res.headersSent) res.setHeader('connection', 'close');
   });
-  // Requests that still arrive while stopping get the usual JSON error (Fastify's own 503 has another shape).
-  app.addHook('onRequest', (_request, _reply, done) => {
-    if (closing) done(new ApiError(503, 'unavailable', 'The server is stopping; try again', undefined, 1));
-    else done();
+  app.server.on('request', (_req, res: import('node:http').ServerResponse) => {
+    inFlight.add(res);
+    res.once('close', () => inFlight.delete(res));
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) void reply.header('connection', 'close');
-    done(null, payload);
-  });
+  // Requests that still arrive while stopping get the usual JSON error (Fastify's own 503 has
+  // another shape): checked where each route's first hook or handler runs anyway.
+  const stopping = () => new ApiError(503, 'unavailable', 'The server is stopping; try again', undefined, 1);
 
   app.setNotFoundHandler((request, reply) => {
     request.log.info({ req: request }, 'no such route');
@@ -144,6 +146,7 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
   addCors(app, config.corsOrigins);
 
   app.get('/healthz', { schema: routeSchemas.healthz }, async (_request, reply) => {
+    if (closing) throw stopping();
     try {
       await repo.ping();
     } catch {
@@ -167,6 +170,10 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
         return timingSafeEqual(scratch, expected);
       };
       v2.addHook('onRequest', (request, reply, done) => {
+        if (closing) {
+          done(stopping());
+          return;
+        }
         if (!keyMatches((request.query as Record<string, unknown>).key)) {
           done(new ApiError(401, 'unauthorized', 'A valid key query parameter is required'));
           return;

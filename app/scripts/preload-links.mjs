@@ -62,6 +62,18 @@ export function addDeferredScripts(www) {
 }
 
 /**
+ * The scripts that `addDeferredScripts` listed in a start page's HTML; none when it lists none.
+ * @param {string} html
+ * @returns {string[]}
+ */
+export function deferredScripts(html) {
+  const list = new RegExp(`<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">([^<]*)</script>`).exec(html);
+  if (!list) return [];
+  const names = JSON.parse(list[1]);
+  return Array.isArray(names) ? names.filter((n) => typeof n === 'string') : [];
+}
+
+/**
  * Adds `<link rel="preconnect">` for the origin of `address` to `www`/index.html (once), with
  * crossorigin as the app's requests are CORS requests.
  * @param {string} www

@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { deferredScripts } from '../../app/scripts/preload-links.mjs';
+
 export interface Sizes {
   files: string[];
   raw: number;
@@ -13,12 +15,7 @@ export interface Sizes {
 }
 
 /** The framework's scripts that the start page lists for its entry to announce when the framework starts. */
-export function listedScripts(html: string): string[] {
-  const list = /<script type="application\/json" id="deferred-scripts">([^<]*)<\/script>/.exec(html);
-  if (!list) return [];
-  const names: unknown = JSON.parse(list[1]!);
-  return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
-}
+export const listedScripts = (html: string): string[] => deferredScripts(html);
 
 export function initialSizes(www: string): { js: Sizes; css: Sizes } {
   const html = readFileSync(join(www, 'index.html'), 'utf8');

@@ -37,6 +37,18 @@ async function venueWithArtist(index: number) {
   return { venue, artist };
 }
 
+/** A new user, a fan, skips the Venmo check ("Skip for now", "Yep."); returns the check's screen. */
+async function skipTheCheckAsAFan(page: Page) {
+  await page.getByText("I'm a fan.").click();
+  const check = visibleScreen(page, 'page-payment-app-check');
+  await check.getByRole('button', { name: 'Skip for now' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
+  await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
+  // The list can now be up before the alert has finished closing; Back would close that first.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  return check;
+}
+
 async function openVenue(page: Page, name: string) {
   await visibleScreen(page, 'page-nearby').locator('.venue-row', { hasText: name }).first().click();
   const details = visibleScreen(page, 'page-venue-details');
@@ -123,13 +135,7 @@ test('after "Skip for now" and "Yep.", Back returns to the payment check, which 
 }) => {
   const d = await montrealPhone(browser, false);
   const { page } = d;
-  await page.getByText("I'm a fan.").click();
-  const check = visibleScreen(page, 'page-payment-app-check');
-  await check.getByRole('button', { name: 'Skip for now' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
-  await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
-  // The list can now be up before the alert has finished closing; Back would close that first.
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const check = await skipTheCheckAsAFan(page);
   const checkViews = () => d.console.filter((l) => l.includes('analytics screen paymentAppCheck')).length;
   const viewsBefore = checkViews();
   expect(viewsBefore).toBe(1);
@@ -192,13 +198,7 @@ test.describe("an Android shell's back button", () => {
   }) => {
     const d = await androidPhone(browser, false);
     const { page } = d;
-    await page.getByText("I'm a fan.").click();
-    const check = visibleScreen(page, 'page-payment-app-check');
-    await check.getByRole('button', { name: 'Skip for now' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
-    await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
-    // The list can now be up before the alert has finished closing; Back would close that first.
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await skipTheCheckAsAFan(page);
     const checkViews = () => d.console.filter((l) => l.includes('analytics screen paymentAppCheck')).length;
     expect(checkViews()).toBe(1);
 

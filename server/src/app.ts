@@ -121,18 +121,15 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
   });
 
   // Replies sent while shutting down close their connection, so an idle keep-alive client
-  // cannot hold the process open after the last request in flight. Fastify marks those that
-  // arrive while stopping; the ones in flight when it began are marked here, once, rather than
-  // by a hook on every request.
+  // cannot hold the process open after the last request in flight (Fastify marks only those that
+  // arrive while it stops).
   let closing = false;
-  const inFlight = new Set<import('node:http').ServerResponse>();
   app.addHook('preClose', async () => {
     closing = true;
-    for (const res of inFlight) if (!res.headersSent) res.setHeader('connection', 'close');
   });
-  app.server.on('request', (_req, res: import('node:http').ServerResponse) => {
-    inFlight.add(res);
-    res.once('close', () => inFlight.delete(res));
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) void reply.header('connection', 'close');
+    done(null, payload);
   });
   // Requests that still arrive while stopping get the usual JSON error (Fastify's own 503 has
   // another shape): checked where each route's first hook or handler runs anyway.

@@ -1,10 +1,11 @@
 // The whole system on free local ports, as the browser tests and the app benchmark run it: the
 // production build pointed at the local directory and a check-in server on a data folder of
 // its own, all on the development credentials.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-// Plain JavaScript modules shared with `npm start`.
 import { join } from 'node:path';
 
+// Plain JavaScript modules shared with `npm start`.
 import { appBases, startMailDev, startPiece } from '../../scripts/pieces.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import { DEV, REQUEST_TIMEOUT_MS } from './settings';
@@ -22,25 +23,41 @@ export interface Addresses {
   mailInbox: string;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
+// The system hands out ports for listen(0) and for every outgoing connection from its
+// ephemeral range, so a port taken from there and let go can be taken by any connection during
+// the build before it is listened on again. Ports below that range are only taken on purpose.
+function ephemeralStart(): number {
+  try {
+    const first = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(first) && first > 1024) return first;
+  } catch {
+    // Not Linux: every other system's range starts at 32768 or above.
+  }
+  return 32768;
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((ok) => {
     const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
+    s.once('error', () => ok(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => ok(true)));
   });
 }
 
+async function freePorts(count: number): Promise<number[]> {
+  const top = Math.min(ephemeralStart(), 32768) - 1;
+  const low = top > 12_000 ? 10_000 : 1025;
+  const ports: number[] = [];
+  for (let tries = 0; ports.length < count; tries++) {
+    if (tries > 500) throw new Error(`no ${count} free ports between ${low} and ${top}`);
+    const port = low + Math.floor(Math.random() * (top - low + 1));
+    if (!ports.includes(port) && (await canListen(port))) ports.push(port);
+  }
+  return ports;
+}
+
 export async function reserveAddresses(): Promise<Addresses> {
-  const [appPort, directoryPort, serverPort, mailSmtpPort, mailWebPort] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
+  const [appPort, directoryPort, serverPort, mailSmtpPort, mailWebPort] = await freePorts(5);
   return {
     appPort,
     directoryPort,

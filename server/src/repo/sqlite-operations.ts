@@ -24,7 +24,15 @@ import {
 } from './types.js';
 
 /** Answered from the main thread's own connection: they never write and never wait for the disk's flush. */
-export const READ_OPERATIONS: ReadonlySet<string> = new Set(['listArtistsJson', 'countArtists', 'resolveTipCode', 'snapshot', 'health']);
+export const READ_OPERATIONS: ReadonlySet<string> = new Set([
+  'listArtistsJson',
+  'countArtists',
+  'listArtistsHeld',
+  'countArtistsHeld',
+  'resolveTipCode',
+  'snapshot',
+  'health',
+]);
 
 /** A connection with the server's settings: WAL, every commit flushed, a large page cache. */
 export function openConnection(file: string, busyTimeoutMs = 2000): Database.Database {
@@ -43,19 +51,27 @@ export function openConnection(file: string, busyTimeoutMs = 2000): Database.Dat
   }
 }
 
+/** A per-venue read with the receipt time of the oldest entry in it (null when there is none). */
+export interface HeldAnswer<T> {
+  value: T;
+  oldest: number | null;
+}
+
 export type PruneTable = 'check_ins' | 'rate_events' | 'artist_holds' | 'email_codes' | 'tip_codes';
 
 export function sqliteOperations(db: Database.Database) {
   // SQLite writes the JSON itself (and '[]' for no rows). The rows come in index order from the
   // subquery, which SQLite never flattens into an aggregate that has an ORDER BY below it; an
   // ORDER BY inside json_group_array would sort them again in a temporary tree on every call.
-  const list = db
-    .prepare<[string, number], string>(
-      `SELECT json_group_array(json_object('id', artist_id, 'name', artist_name)) FROM
-         (SELECT artist_id, artist_name FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id)`,
-    )
-    .pluck();
-  const count = db.prepare<[string, number], number>('SELECT count(*) FROM check_ins WHERE venue_id = ? AND received_at > ?').pluck();
+  // Each with the receipt time of the oldest entry it counts: the answer holds until that entry
+  // expires or something is written.
+  const list = db.prepare<[string, number], { value: string; oldest: number | null }>(
+    `SELECT json_group_array(json_object('id', artist_id, 'name', artist_name)) AS value, min(received_at) AS oldest FROM
+       (SELECT artist_id, artist_name, received_at FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id)`,
+  );
+  const count = db.prepare<[string, number], { value: number; oldest: number | null }>(
+    'SELECT count(*) AS value, min(received_at) AS oldest FROM check_ins WHERE venue_id = ? AND received_at > ?',
+  );
   const nthRecentEvent = db
     .prepare<[string, string, number, number], number>(
       'SELECT at FROM rate_events WHERE scope = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
@@ -254,8 +270,10 @@ export function sqliteOperations(db: Database.Database) {
   });
 
   return {
-    listArtistsJson: (venueId: string, since: number): string => list.get(venueId, since) ?? '[]',
-    countArtists: (venueId: string, since: number): number => count.get(venueId, since) ?? 0,
+    listArtistsJson: (venueId: string, since: number): string => list.get(venueId, since)?.value ?? '[]',
+    countArtists: (venueId: string, since: number): number => count.get(venueId, since)?.value ?? 0,
+    listArtistsHeld: (venueId: string, since: number): HeldAnswer<string> => list.get(venueId, since) ?? { value: '[]', oldest: null },
+    countArtistsHeld: (venueId: string, since: number): HeldAnswer<number> => count.get(venueId, since) ?? { value: 0, oldest: null },
     /** Hold, block, limits, capacity and the write in one BEGIN IMMEDIATE transaction. */
     checkIn: (command: CheckInCommand): CheckInOutcome => checkIn.immediate(command),
     checkOut: (command: CheckOutCommand): CheckOutOutcome => checkOut.immediate(command),

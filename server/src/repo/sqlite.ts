@@ -11,8 +11,9 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { HeldAnswers } from './held-answers.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
-import { openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
+import { type HeldAnswer, openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
 import type { WriterData, WriterReply, WriterRequest } from './sqlite-writer.js';
 import { type CheckInRepository, PRUNE_BATCH, type PruneCutoffs, StoreBusyError } from './types.js';
 
@@ -133,6 +134,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// Enough for every venue of a large city; the lists' text stays within 32 MB (UTF-16) even
+// where every venue is full of the longest e-mails.
+const HELD_VENUES = 50_000;
+const HELD_LIST_CHARS = 16 * 1024 * 1024;
+
 export async function openSqlite(options: SqliteOptions): Promise<CheckInRepository> {
   const dir = resolve(options.dataDir);
   const file = join(dir, SQLITE_FILE_NAME);
@@ -170,7 +176,13 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
     return err instanceof Error ? err : new Error(String(err));
   };
 
-  const local = sqliteOperations(db) as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const reads = sqliteOperations(db);
+  const local = reads as unknown as Record<string, (...args: unknown[]) => unknown>;
+  // Writes begun or settled, in the order this thread saw them: every write passes through here.
+  let writes = 0;
+  const wrote = () => {
+    writes++;
+  };
   // Every operation under its own name: reads on this thread's connection, the rest on the writer's.
   const forwarded: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const name of Object.keys(local)) {
@@ -182,12 +194,37 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
             return Promise.reject(failed(err));
           }
         }
-      : (...args) => thread.call(name, args).catch((err: unknown) => Promise.reject(failed(err)));
+      : (...args) => {
+          wrote();
+          const call = thread.call(name, args);
+          call.then(wrote, wrote);
+          return call.catch((err: unknown) => Promise.reject(failed(err)));
+        };
   }
   const ops = forwarded as unknown as Promised<SqliteOperations>;
 
+  // This process owns the store (the owner lock keeps other servers and the operators' commands
+  // off it) and sees every write, so the two per-venue reads can be answered from memory until
+  // a write or the expiry of their oldest entry. A write counts from when it is sent until it has
+  // settled, so no answer read in between is kept.
+  const lists = new HeldAnswers<string>(HELD_VENUES, HELD_LIST_CHARS, (json) => json.length);
+  const counts = new HeldAnswers<number>(HELD_VENUES);
+  const held =
+    <T>(answers: HeldAnswers<T>, read: (venueId: string, since: number) => HeldAnswer<T>) =>
+    (venueId: string, since: number): Promise<T> => {
+      const known = answers.get(venueId, since, writes);
+      if (known !== undefined) return Promise.resolve(known);
+      try {
+        return Promise.resolve(answers.set(venueId, since, writes, read(venueId, since)));
+      } catch (err) {
+        return Promise.reject(failed(err));
+      }
+    };
+
   return {
     ...ops,
+    listArtistsJson: held(lists, reads.listArtistsHeld),
+    countArtists: held(counts, reads.countArtistsHeld),
     description: `SQLite ${file}`,
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;

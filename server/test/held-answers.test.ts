@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+
+import { HeldAnswers } from '../src/repo/held-answers.js';
+import { BACKENDS, checkIn, type Harness, harness, HOUR, TEST_KEY } from './helpers.js';
+
+describe('answers held between writes', () => {
+  const answers = () => {
+    const a = new HeldAnswers<string>(3);
+    // Read for since 100; its oldest entry was received at 500.
+    a.set('v1', 100, 7, { value: '[A]', oldest: 500 });
+    return a;
+  };
+
+  it.each([
+    ['the same read again', 100, 7, '[A]'],
+    ['a later read before the oldest entry expires', 499, 7, '[A]'],
+    ['once the oldest entry has expired', 500, 7, undefined],
+    ['after the clock was set back (expired entries may count again)', 99, 7, undefined],
+    ['after a write was sent or settled', 100, 8, undefined],
+  ])('%s', (_, since, writes, expected) => {
+    expect(answers().get('v1', since, writes)).toBe(expected);
+  });
+
+  it('holds an answer without entries until the next write', () => {
+    const a = new HeldAnswers<number>(3);
+    a.set('v1', 100, 0, { value: 0, oldest: null });
+    expect(a.get('v1', Number.MAX_SAFE_INTEGER, 0)).toBe(0);
+    expect(a.get('v1', Number.MAX_SAFE_INTEGER, 1)).toBeUndefined();
+  });
+
+  it('lets go of the venues held longest beyond its venue limit and its weight budget', () => {
+    const a = new HeldAnswers<string>(2, 10, (s) => s.length);
+    a.set('v1', 0, 0, { value: 'aaaa', oldest: null });
+    a.set('v2', 0, 0, { value: 'bbbb', oldest: null });
+    a.set('v3', 0, 0, { value: 'cc', oldest: null });
+    expect([a.get('v1', 0, 0), a.get('v2', 0, 0), a.get('v3', 0, 0)]).toEqual([undefined, 'bbbb', 'cc']);
+    a.set('v4', 0, 0, { value: 'dddddddd', oldest: null });
+    // 2 + 8 fits the budget once v2 has gone.
+    expect([a.get('v2', 0, 0), a.get('v3', 0, 0), a.get('v4', 0, 0)]).toEqual([undefined, 'cc', 'dddddddd']);
+    // An answer over the whole budget is not held, and pushes nothing out.
+    expect(a.set('v5', 0, 0, { value: 'x'.repeat(11), oldest: null })).toBe('x'.repeat(11));
+    expect([a.get('v3', 0, 0), a.get('v4', 0, 0), a.get('v5', 0, 0), a.size]).toEqual(['cc', 'dddddddd', undefined, 2]);
+  });
+});
+
+const names = async (h: Harness, venueId: string) => (await h.list(venueId)).map((a) => a.id);
+
+// Each read comes right after a read of the same venue, so an answer kept too long shows.
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(`the venue reads on ${backend.name} after each kind of change`, () => {
+    it('see check-ins, moves, check-outs, blocks and expiry at once', async () => {
+      const h = await harness(backend.name);
+      const both = async (venueId: string) => [await names(h, venueId), await h.count(venueId)];
+      expect(await both('v1')).toEqual([[], 0]);
+
+      expect((await h.post(checkIn('a@example.com', 'v1'))).status).toBe(201);
+      expect(await both('v1')).toEqual([['a@example.com'], 1]);
+
+      // A check-in elsewhere ends the one at v1, a venue the write does not name.
+      expect(await both('v2')).toEqual([[], 0]);
+      h.clock.advance(HOUR);
+      expect((await h.post(checkIn('a@example.com', 'v2'))).status).toBe(201);
+      expect(await both('v1')).toEqual([[], 0]);
+      expect(await both('v2')).toEqual([['a@example.com'], 1]);
+
+      const out = await h.app.inject({
+        method: 'DELETE',
+        url: `/v2/artistCheckIn?key=${TEST_KEY}&venueId=v2`,
+        headers: { authorization: `Bearer ${h.tokens.get('a@example.com')}` },
+      });
+      expect(out.statusCode).toBe(204);
+      expect(await both('v2')).toEqual([[], 0]);
+
+      expect((await h.post(checkIn('b@example.com', 'v3'))).status).toBe(201);
+      expect(await both('v3')).toEqual([['b@example.com'], 1]);
+      await h.repo.blockArtist('b@example.com', h.clock.now());
+      expect(await both('v3')).toEqual([[], 0]);
+
+      // Expiry alone, with nothing written: the entry leaves at its time, and comes back when
+      // the clock is set back before it.
+      expect((await h.post(checkIn('c@example.com', 'v4'))).status).toBe(201);
+      h.clock.advance(h.config.checkInTtlMs - 1);
+      expect(await both('v4')).toEqual([['c@example.com'], 1]);
+      h.clock.advance(1);
+      expect(await both('v4')).toEqual([[], 0]);
+      h.clock.advance(-1);
+      expect(await both('v4')).toEqual([['c@example.com'], 1]);
+    });
+  });
+}

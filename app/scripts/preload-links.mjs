@@ -54,20 +54,63 @@ export function addDeferredScripts(www) {
   const listed = new Set([...html.matchAll(/<(?:script[^>]+src|link[^>]+href)="([\w.-]+\.js)"/g)].map((m) => m[1]));
   const missing = firstScreenScripts(www, html).filter((f) => !listed.has(f));
   if (missing.length === 0) return 0;
-  const list = `<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">${JSON.stringify(missing)}</script>`;
-  const at = html.lastIndexOf('</body>');
-  if (at < 0) throw new Error(`${file} has no </body>`);
-  writeFileSync(file, html.slice(0, at) + list + html.slice(at));
+  addList(www, DEFERRED_SCRIPTS_ID, missing);
   return missing.length;
 }
 
+/** The id of the start page's list of the artist tab's own scripts (see src/shell/tabs/tabs.ts). */
+export const ARTIST_SCRIPTS_ID = 'artist-scripts';
+
 /**
- * The scripts that `addDeferredScripts` listed in a start page's HTML; none when it lists none.
+ * The scripts of the lazily loaded screen whose component has `selector`, beyond the first
+ * screen's: the chunk that defines it and every chunk it imports statically.
+ * @param {string} www
+ * @param {string} html
+ * @param {string} selector
+ */
+export function screenScripts(www, html, selector) {
+  const firstScreen = new Set(firstScreenScripts(www, html));
+  const marker = `selectors:[["${selector}"]]`;
+  const home = readdirSync(www).find((f) => f.endsWith('.js') && readFileSync(join(www, f), 'utf8').includes(marker));
+  if (home === undefined) throw new Error(`no script in ${www} defines the component ${selector}`);
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file) || firstScreen.has(file)) return;
+    seen.add(file);
+    for (const m of readFileSync(join(www, file), 'utf8').matchAll(STATIC)) visit(m[1]);
+  };
+  visit(home);
+  return [...seen];
+}
+
+function addList(www, id, names) {
+  const file = join(www, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const list = `<script type="application/json" id="${id}">${JSON.stringify(names)}</script>`;
+  const at = html.lastIndexOf('</body>');
+  if (at < 0) throw new Error(`${file} has no </body>`);
+  writeFileSync(file, html.slice(0, at) + list + html.slice(at));
+}
+
+/**
+ * Lists in `www`/index.html the artist tab's scripts, so that the tabs can fetch them ahead once
+ * the first screen is idle, without running them until the tab opens. Returns how many.
+ * @param {string} www
+ */
+export function addArtistScripts(www) {
+  const names = screenScripts(www, readFileSync(join(www, 'index.html'), 'utf8'), 'page-artist');
+  addList(www, ARTIST_SCRIPTS_ID, names);
+  return names.length;
+}
+
+/**
+ * The scripts that `addDeferredScripts` (or, with its id, `addArtistScripts`) listed in a start
+ * page's HTML; none when it lists none.
  * @param {string} html
  * @returns {string[]}
  */
-export function deferredScripts(html) {
-  const list = new RegExp(`<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">([^<]*)</script>`).exec(html);
+export function deferredScripts(html, id = DEFERRED_SCRIPTS_ID) {
+  const list = new RegExp(`<script type="application/json" id="${id}">([^<]*)</script>`).exec(html);
   if (!list) return [];
   const names = JSON.parse(list[1]);
   return Array.isArray(names) ? names.filter((n) => typeof n === 'string') : [];

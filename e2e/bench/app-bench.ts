@@ -107,7 +107,8 @@ async function pickSearchText(
  * app's first venue row, whether the start page's frame or the nearby screen draws it; the blank
  * starter's text) is stamped with the time of the frame it is
  * painted in: Element Timing's render time, for an `elementtiming` mark set on the element as it is
- * inserted, so before its first paint; where that is missing, the end of the first frame in which
+ * inserted, so before its first paint (or the mark the start page sets on its first row itself);
+ * where that is missing, the end of the first frame in which
  * it is seen (a task queued from the frame callback runs once that frame is painted).
  * Plain JavaScript text, so the TypeScript loader adds nothing to it.
  */
@@ -127,7 +128,7 @@ const PAGE_PROBE = `(() => {
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        if (e.identifier === 'first-content' && marks.firstRowBy !== 'element timing') {
+        if ((e.identifier === 'first-content' || e.identifier === 'start-rows') && marks.firstRowBy !== 'element timing') {
           marks.firstRow = e.renderTime || e.loadTime;
           marks.firstRowBy = 'element timing';
           mark.disconnect();

@@ -1,7 +1,9 @@
 // A returning user's first rows come from the start page itself, before the framework: they look
-// as the nearby screen's do, and a tap on one is not lost while the framework starts.
+// as the nearby screen's do, and a tap on one is not lost while the framework starts. What the
+// other tab needs comes once the first screen is idle, and runs only when that tab opens.
 import { devices, expect, type Route, test } from '@playwright/test';
 
+import { ARTIST_SCRIPTS_ID, deferredScripts } from '../../app/scripts/preload-links.mjs';
 import { listedScripts } from '../bench/bundle-size';
 import { APP, visibleScreen } from '../support/fixtures';
 
@@ -28,7 +30,7 @@ test('the first rows show before the framework has loaded; a row tapped then ope
 
   const frameRows = page.locator('#start-frame .venue-row');
   await expect(frameRows.first()).toBeVisible();
-  expect(held.length).toBeGreaterThan(0);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
   await expect(page.locator('page-nearby')).toHaveCount(0);
   const names = await frameRows.allInnerTexts();
   expect(names.length).toBeGreaterThan(5);
@@ -52,6 +54,60 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   await expect(rows.first()).toBeVisible();
   expect((await rows.allInnerTexts()).slice(0, names.length)).toEqual(names);
   expect((await rows.nth(2).boundingBox())!.y).toBeCloseTo(box.y, 0);
+
+  // The framework's files were asked for only once the first row was on the screen.
+  const times = await page.evaluate(
+    async (names) => {
+      const shown = await new Promise<number | undefined>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          observer.disconnect();
+          const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'start-rows');
+          resolve((entry as (PerformanceEntry & { renderTime?: number }) | undefined)?.renderTime);
+        }).observe({ type: 'element', buffered: true });
+      });
+      const asked = performance
+        .getEntriesByType('resource')
+        .filter((r) => names.includes(new URL(r.name).pathname.slice(1)))
+        .map((r) => r.startTime);
+      return { shown, firstAsked: Math.min(...asked) };
+    },
+    [...framework],
+  );
+  expect(times.shown).toBeGreaterThan(0);
+  expect(times.firstAsked).toBeGreaterThanOrEqual(times.shown!);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("the artist tab's scripts are fetched while the first screen is idle, and run only when the tab opens", async ({ browser }) => {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    geolocation: { latitude: 40.7209, longitude: -73.9897 },
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingComplete', 'true'));
+  const artistScripts = new Set(deferredScripts(await (await context.request.get(APP())).text(), ARTIST_SCRIPTS_ID));
+  expect(artistScripts.size).toBeGreaterThan(0);
+  const page = await context.newPage();
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    const name = new URL(r.url()).pathname.slice(1);
+    if (artistScripts.has(name)) fetched.push(name);
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(APP());
+  await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
+
+  await expect.poll(() => new Set(fetched).size).toBe(artistScripts.size);
+  // Ionic's form fields are among them: fetched, not yet defined.
+  expect(await page.evaluate(() => customElements.get('ion-input') === undefined)).toBe(true);
+
+  await page.locator('ion-tab-button[tab="artist"]').tap();
+  await expect(visibleScreen(page, 'page-artist').locator('ion-input').first()).toBeVisible();
+  expect(await page.evaluate(() => customElements.get('ion-input') !== undefined)).toBe(true);
+  // Each one fetched once: the tab's import found them all already there.
+  expect(fetched.toSorted()).toEqual([...artistScripts].toSorted());
   expect(errors).toEqual([]);
   await context.close();
 });

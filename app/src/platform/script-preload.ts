@@ -1,14 +1,26 @@
-// The framework's scripts, listed in the start page by the build (scripts/preload-links.mjs) and
-// announced here all at once when the framework starts: fetched together rather than found one
-// import at a time, and not before, so that nothing competes with a returning user's first search.
+// Scripts listed in the start page by the build (scripts/preload-links.mjs) and announced here
+// all at once: fetched together rather than found one import at a time, and run only when
+// imported. The framework's, when it starts (not before, so that nothing competes with a
+// returning user's first search); the artist tab's, once the first screen is idle.
 
-const LIST_ID = 'deferred-scripts';
+/** The framework's scripts. */
+export const FRAMEWORK_SCRIPTS = 'deferred-scripts';
+/** The artist tab's own scripts, beyond the first screen's. */
+export const ARTIST_SCRIPTS = 'artist-scripts';
 /** The bundler's own file names; anything else in the list is not ours to load. */
 const SCRIPT_NAME = /^[\w-]+\.js$/;
 
-/** Adds a `modulepreload` link for each listed script, once; returns how many. */
-export function preloadListedScripts(doc: Document = document): number {
-  const list = doc.getElementById(LIST_ID);
+/**
+ * Adds a link for each script in the list `listId`, once; returns how many. `modulepreload`
+ * fetches and compiles, for scripts about to run; `prefetch` only fetches into the cache, at low
+ * priority, for scripts that may run later.
+ */
+export function preloadListedScripts(
+  doc: Document = document,
+  listId = FRAMEWORK_SCRIPTS,
+  rel: 'modulepreload' | 'prefetch' = 'modulepreload',
+): number {
+  const list = doc.getElementById(listId);
   if (!list) return 0;
   list.remove();
   let names: unknown;
@@ -22,7 +34,7 @@ export function preloadListedScripts(doc: Document = document): number {
   for (const name of names) {
     if (typeof name !== 'string' || !SCRIPT_NAME.test(name)) continue;
     const link = doc.createElement('link');
-    link.rel = 'modulepreload';
+    link.rel = rel;
     link.href = name;
     doc.head.append(link);
     added++;

@@ -5,8 +5,9 @@
 import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
-import { afterNextPaint } from '../platform/frames';
+import { afterShown } from '../platform/frames';
 import { isNativeShell } from '../platform/native-shell';
+import { START_ROWS_MARK } from '../ui/start-frame';
 import { Venue } from './models';
 import { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
 import { venueSearchAddress } from './venue-addresses';
@@ -31,7 +32,7 @@ export interface EarlySearchDeps {
   readStore(key: string): Promise<string | null>;
   getPosition(): Promise<DevicePosition>;
   fetch(address: string): Promise<Response>;
-  /** Runs `run` once the next frame is painted. */
+  /** Runs `run` once the rows just drawn are on the screen. */
   afterPaint(run: () => void): void;
 }
 
@@ -41,7 +42,7 @@ const browserDeps = (): EarlySearchDeps => ({
   readStore: (key) => browserStorage().get(key),
   getPosition: () => new CapacitorPositionSource().getCurrentPosition(),
   fetch: (address) => fetch(address),
-  afterPaint: afterNextPaint,
+  afterPaint: (run) => afterShown(START_ROWS_MARK, run),
 });
 
 let started: Promise<EarlySearch | undefined> = Promise.resolve(undefined);

@@ -1,4 +1,4 @@
-import { removeStartFrame, showStartFrame, showStartRows } from './start-frame';
+import { removeStartFrame, showStartFrame, showStartRows, START_ROWS_MARK } from './start-frame';
 
 const FRAME = '<div id="start-frame" hidden><div class="bar"></div><div class="wait"></div></div><app-root></app-root>';
 
@@ -33,6 +33,8 @@ describe('start frame', () => {
     expect(frame.querySelector('img')).toBeNull();
     const names = [...frame.querySelectorAll('ul.venue-list > li.venue-row > button.venue-row-button > .venue-name')];
     expect(names.map((n) => n.textContent)).toEqual(venues.map((v) => v.name));
+    // The first row tells the start page when it is on the screen.
+    expect(names.map((n) => n.getAttribute('elementtiming'))).toEqual([START_ROWS_MARK, null]);
     expect([...frame.querySelectorAll('button')].every((b) => b.tabIndex === -1)).toBe(true);
     expect(document.head.querySelectorAll('style')).toHaveLength(1);
     (frame.querySelectorAll('button')[1] as HTMLButtonElement).click();

@@ -9,6 +9,8 @@ const FRAME_ID = 'start-frame';
 const WITH_ROWS = 'with-rows';
 /** The rows' least height (see venue-rows.ts). */
 const ROW_HEIGHT_PX = 48;
+/** The Element Timing mark of the frame's first row, by which the start page knows it is shown. */
+export const START_ROWS_MARK = 'start-rows';
 
 /** Shows the start page's frame, if it has one. */
 export function showStartFrame(doc: Document = document): void {
@@ -34,7 +36,7 @@ export function showStartRows(
   list.className = 'venue-list';
   // Only the rows that fit on the screen: the frame does not scroll, and the nearby screen draws them all.
   const fit = Math.max(1, Math.ceil((doc.defaultView?.innerHeight || 1000) / ROW_HEIGHT_PX));
-  for (const venue of venues.slice(0, fit)) {
+  for (const [i, venue] of venues.slice(0, fit).entries()) {
     const row = doc.createElement('li');
     row.className = 'venue-row';
     const button = doc.createElement('button');
@@ -46,6 +48,7 @@ export function showStartRows(
     const name = doc.createElement('span');
     name.className = 'venue-name';
     name.textContent = venue.name;
+    if (i === 0) name.setAttribute('elementtiming', START_ROWS_MARK);
     button.append(name);
     row.append(button);
     list.append(row);

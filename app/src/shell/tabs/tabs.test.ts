@@ -38,4 +38,22 @@ describe('TabsPage', () => {
     await tabs.loadTab2Root();
     expect(tabs.tab2Root()).toBe(ArtistPage);
   });
+
+  it("fetches the artist tab's listed scripts once the first screen is idle, without running them", () => {
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => {
+      run();
+      return 0;
+    });
+    document.body.insertAdjacentHTML('beforeend', '<script type="application/json" id="artist-scripts">["chunk-ARTIST1.js"]</script>');
+    try {
+      const tabs = TestBed.createComponent(TabsPage).componentInstance;
+      tabs.openFirstTab();
+      const preloaded = [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'));
+      expect(preloaded).toEqual(['chunk-ARTIST1.js']);
+      expect(tabs.tab2Root()).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+      document.head.querySelectorAll('link[rel="modulepreload"]').forEach((l) => l.remove());
+    }
+  });
 });

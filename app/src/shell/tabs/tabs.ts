@@ -1,9 +1,11 @@
+import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, computed, ElementRef, inject, input, signal, Type, viewChild } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 
+import { ARTIST_SCRIPTS, preloadListedScripts } from '../../platform/script-preload';
 import { NearbyPage } from '../../screens/nearby/nearby';
 import { Icon } from '../../ui/icon';
 import { Tabs } from '../../ui/ionic-elements';
@@ -38,6 +40,7 @@ export class TabsPage implements AfterViewInit {
   readonly firstTab = computed<TabName>(() => (this.showArtistPage() ? 'artist' : 'venues'));
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly document = inject(DOCUMENT);
   private readonly tabs = viewChild<ElementRef<HTMLIonTabsElement>>('tabs');
   /** The tab on screen; unset until the frame has shown its first one. */
   private shownTab: TabName | undefined;
@@ -53,10 +56,14 @@ export class TabsPage implements AfterViewInit {
     if (this.showArtistPage()) {
       void this.loadTab2Root();
     } else {
-      // The code is fetched once the first screen has had its turn, so that the tab opens at once.
+      // The code is fetched once the first screen has had its turn, so that the tab opens at once;
+      // fetched only, where the build listed it: running it (Ionic's form fields among it) would
+      // hold a slow phone for as long again, while the first screen is still being used.
       const later = (run: () => void) =>
         typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 3000);
-      later(() => void loadArtistPage().catch(() => undefined));
+      later(() => {
+        if (preloadListedScripts(this.document, ARTIST_SCRIPTS) === 0) void loadArtistPage().catch(() => undefined);
+      });
     }
     this.shownTab = this.firstTab();
     this.tabs()?.nativeElement.select(this.firstTab());

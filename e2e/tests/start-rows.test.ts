@@ -1,19 +1,25 @@
 // A returning user's first rows come from the start page itself, before the framework: they look
 // as the nearby screen's do, and a tap on one is not lost while the framework starts. What the
 // other tab needs comes once the first screen is idle, and runs only when that tab opens.
-import { devices, expect, type Route, test } from '@playwright/test';
+import { type Browser, type BrowserContext, devices, expect, type Route, test } from '@playwright/test';
 
 import { ARTIST_SCRIPTS_ID, deferredScripts } from '../../app/scripts/preload-links.mjs';
 import { listedScripts } from '../bench/bundle-size';
 import { APP, visibleScreen } from '../support/fixtures';
 
-test('the first rows show before the framework has loaded; a row tapped then opens its venue once it has', async ({ browser }) => {
+/** A phone of a returning user, with no page open yet (so that its requests can be watched from the start). */
+async function returningPhone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     geolocation: { latitude: 40.7209, longitude: -73.9897 },
     permissions: ['geolocation'],
   });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingComplete', 'true'));
+  return context;
+}
+
+test('the first rows show before the framework has loaded; a row tapped then opens its venue once it has', async ({ browser }) => {
+  const context = await returningPhone(browser);
   const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
   expect(framework.size).toBeGreaterThan(5);
   // The framework's files are held back until the row has been tapped.
@@ -80,12 +86,7 @@ test('the first rows show before the framework has loaded; a row tapped then ope
 });
 
 test("the artist tab's scripts are fetched while the first screen is idle, and run only when the tab opens", async ({ browser }) => {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    geolocation: { latitude: 40.7209, longitude: -73.9897 },
-    permissions: ['geolocation'],
-  });
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingComplete', 'true'));
+  const context = await returningPhone(browser);
   const artistScripts = new Set(deferredScripts(await (await context.request.get(APP())).text(), ARTIST_SCRIPTS_ID));
   expect(artistScripts.size).toBeGreaterThan(0);
   const page = await context.newPage();
@@ -107,7 +108,7 @@ test("the artist tab's scripts are fetched while the first screen is idle, and r
   await expect(visibleScreen(page, 'page-artist').locator('ion-input').first()).toBeVisible();
   expect(await page.evaluate(() => customElements.get('ion-input') !== undefined)).toBe(true);
   // Each one fetched once: the tab's import found them all already there.
-  expect(fetched.toSorted()).toEqual([...artistScripts].toSorted());
+  expect([...fetched].sort()).toEqual([...artistScripts].sort());
   expect(errors).toEqual([]);
   await context.close();
 });

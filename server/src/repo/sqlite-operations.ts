@@ -25,8 +25,6 @@ import {
 
 /** Answered from the main thread's own connection: they never write and never wait for the disk's flush. */
 export const READ_OPERATIONS: ReadonlySet<string> = new Set([
-  'listArtistsJson',
-  'countArtists',
   'listArtistsHeld',
   'countArtistsHeld',
   'resolveTipCode',
@@ -270,8 +268,6 @@ export function sqliteOperations(db: Database.Database) {
   });
 
   return {
-    listArtistsJson: (venueId: string, since: number): string => list.get(venueId, since)?.value ?? '[]',
-    countArtists: (venueId: string, since: number): number => count.get(venueId, since)?.value ?? 0,
     listArtistsHeld: (venueId: string, since: number): HeldAnswer<string> => list.get(venueId, since) ?? { value: '[]', oldest: null },
     countArtistsHeld: (venueId: string, since: number): HeldAnswer<number> => count.get(venueId, since) ?? { value: 0, oldest: null },
     /** Hold, block, limits, capacity and the write in one BEGIN IMMEDIATE transaction. */

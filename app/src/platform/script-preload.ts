@@ -10,16 +10,8 @@ export const ARTIST_SCRIPTS = 'artist-scripts';
 /** The bundler's own file names; anything else in the list is not ours to load. */
 const SCRIPT_NAME = /^[\w-]+\.js$/;
 
-/**
- * Adds a link for each script in the list `listId`, once; returns how many. `modulepreload`
- * fetches and compiles, for scripts about to run; `prefetch` only fetches into the cache, at low
- * priority, for scripts that may run later.
- */
-export function preloadListedScripts(
-  doc: Document = document,
-  listId = FRAMEWORK_SCRIPTS,
-  rel: 'modulepreload' | 'prefetch' = 'modulepreload',
-): number {
+/** Adds a `modulepreload` link (fetch and compile, not run) for each script in the list `listId`, once; returns how many. */
+export function preloadListedScripts(doc: Document = document, listId = FRAMEWORK_SCRIPTS): number {
   const list = doc.getElementById(listId);
   if (!list) return 0;
   list.remove();
@@ -34,7 +26,7 @@ export function preloadListedScripts(
   for (const name of names) {
     if (typeof name !== 'string' || !SCRIPT_NAME.test(name)) continue;
     const link = doc.createElement('link');
-    link.rel = rel;
+    link.rel = 'modulepreload';
     link.href = name;
     doc.head.append(link);
     added++;

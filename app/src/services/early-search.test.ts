@@ -16,7 +16,7 @@ function deps(over: Partial<EarlySearchDeps> & { stored?: Record<string, string>
     readStore: async (key) => (over.stored ?? { onboardingComplete: 'true' })[key] ?? null,
     getPosition: vi.fn(() => position.promise),
     fetch: (address) => (fetched.push(address), response.promise),
-    afterPaint: (run) => setTimeout(run, 0),
+    afterRowsShown: (run) => setTimeout(run, 0),
     ...over,
   };
   return { d, position, fetched, response };
@@ -128,7 +128,7 @@ describe('the search before the app', () => {
     ['JSON without the members read', 200, '{"response":{"venues":[{"id":"v1"}]}}', false],
   ])('hands the venues over to be drawn before the framework only for %s', async (_, status, body, drawn) => {
     const paints: (() => void)[] = [];
-    const { d, position, response } = deps({ afterPaint: (run) => paints.push(run) });
+    const { d, position, response } = deps({ afterRowsShown: (run) => paints.push(run) });
     const onVenues = vi.fn();
     let told: string | undefined;
     const started = startEarlySearch(d, 1000, undefined, onVenues).then((k) => (told = k));

@@ -33,7 +33,7 @@ export interface EarlySearchDeps {
   getPosition(): Promise<DevicePosition>;
   fetch(address: string): Promise<Response>;
   /** Runs `run` once the rows just drawn are on the screen. */
-  afterPaint(run: () => void): void;
+  afterRowsShown(run: () => void): void;
 }
 
 const browserDeps = (): EarlySearchDeps => ({
@@ -42,7 +42,7 @@ const browserDeps = (): EarlySearchDeps => ({
   readStore: (key) => browserStorage().get(key),
   getPosition: () => new CapacitorPositionSource().getCurrentPosition(),
   fetch: (address) => fetch(address),
-  afterPaint: (run) => afterShown(START_ROWS_MARK, run),
+  afterRowsShown: (run) => afterShown(START_ROWS_MARK, run),
 });
 
 let started: Promise<EarlySearch | undefined> = Promise.resolve(undefined);
@@ -122,7 +122,7 @@ async function begin(
       return answered();
     }
     // The framework's start is one long task: started now, it would keep the rows off the screen.
-    deps.afterPaint(answered);
+    deps.afterRowsShown(answered);
   }, answered);
   return { position, reply };
 }

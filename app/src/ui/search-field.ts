@@ -9,7 +9,7 @@ export interface SearchInput {
 
 /**
  * A search field drawn as Ionic's Material search bar in a toolbar (search mark, clear button),
- * from a plain input: Ionic's own brings a third of the first screen's script and render work.
+ * from a plain input: Ionic's own was 33 KiB (raw) of the first screen's script, and render work.
  * The field shows `value`; each edit, and the clear button, hands the text over through `textInput`.
  */
 @Component({

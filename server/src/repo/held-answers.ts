@@ -1,5 +1,10 @@
 // Per-venue answers kept in memory between writes, for a store that one process owns alone.
-import type { HeldAnswer } from './sqlite-operations.js';
+
+/** A per-venue read with the receipt time of the oldest entry in it (null when there is none). */
+export interface HeldAnswer<T> {
+  value: T;
+  oldest: number | null;
+}
 
 interface Entry<T> {
   writes: number;

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 
 import { newTipCode } from '../tip-code.js';
+import type { HeldAnswer } from './held-answers.js';
 import {
   type CheckInCommand,
   type CheckInOutcome,
@@ -47,12 +48,6 @@ export function openConnection(file: string, busyTimeoutMs = 2000): Database.Dat
     db.close();
     throw err;
   }
-}
-
-/** A per-venue read with the receipt time of the oldest entry in it (null when there is none). */
-export interface HeldAnswer<T> {
-  value: T;
-  oldest: number | null;
 }
 
 export type PruneTable = 'check_ins' | 'rate_events' | 'artist_holds' | 'email_codes' | 'tip_codes';

@@ -11,9 +11,9 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { HeldAnswers } from './held-answers.js';
+import { type HeldAnswer, HeldAnswers } from './held-answers.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
-import { type HeldAnswer, openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
+import { openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
 import type { WriterData, WriterReply, WriterRequest } from './sqlite-writer.js';
 import { type CheckInRepository, PRUNE_BATCH, type PruneCutoffs, StoreBusyError } from './types.js';
 

@@ -610,7 +610,7 @@ describe('NearbyPage taking over the search started before the app', () => {
       readStore: async () => 'true',
       getPosition: () => position.promise,
       fetch: async (address) => (fetched.push(address), new Response('{}')),
-      afterPaint: (run) => run(),
+      afterRowsShown: (run) => run(),
     });
     return { position, fetched };
   }

@@ -1,4 +1,4 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
 
 import { isNativeShell } from '../platform/native-shell';
 import { appConfig } from './app.config';
@@ -13,8 +13,13 @@ const capacitor = isNativeShell()
     )
   : Promise.resolve();
 
-// In a task of its own, after the one that runs the framework's modules: one long task would
-// keep a slow phone from answering a tap for as long as both take.
-setTimeout(() => {
-  void capacitor.then(() => bootstrapApplication(AppRoot, appConfig)).catch((err: unknown) => console.error('An error occurred', err));
-}, 0);
+// Each step in a task of its own: the framework's modules, its injector with Ionic's set-up,
+// then the root component's first render. One long task would keep a slow phone from answering
+// a tap for as long as all three take.
+const later = <T>(step: () => Promise<T> | T) =>
+  new Promise<T>((done, fail) => setTimeout(() => Promise.resolve().then(step).then(done, fail), 0));
+
+void capacitor
+  .then(() => later(() => createApplication(appConfig)))
+  .then((app) => later(() => app.bootstrap(AppRoot)))
+  .catch((err: unknown) => console.error('An error occurred', err));

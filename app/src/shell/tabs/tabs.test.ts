@@ -18,11 +18,17 @@ describe('TabsPage', () => {
     expect(fixture.componentInstance.firstTab()).toBe(tab);
   });
 
-  it("starts the venues tab's stack with the nearby screen in the task after the frame's own", async () => {
+  it("builds the tab bar and then the venues tab's nearby screen each in a task after the frame's own", async () => {
     TestBed.configureTestingModule({ providers: [{ provide: TOAST, useValue: new FakeToast() }] });
-    const tabs = TestBed.createComponent(TabsPage).componentInstance;
+    const fixture = TestBed.createComponent(TabsPage);
+    const tabs = fixture.componentInstance;
+    const bar = () => (fixture.nativeElement as HTMLElement).querySelector('ion-tab-bar');
     tabs.ngAfterViewInit();
-    expect(tabs.tab1Root()).toBeUndefined();
+    expect([tabs.barShown(), tabs.tab1Root()]).toEqual([false, undefined]);
+    await new Promise((r) => setTimeout(r));
+    expect([tabs.barShown(), tabs.tab1Root()]).toEqual([true, undefined]);
+    await fixture.whenStable();
+    expect(bar()?.selectedTab).toBe('venues');
     await new Promise((r) => setTimeout(r));
     expect(tabs.tab1Root()).toBe(NearbyPage);
   });

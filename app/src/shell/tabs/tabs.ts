@@ -28,10 +28,12 @@ export class TabsPage implements AfterViewInit {
   readonly showArtistPageParam = input<boolean | undefined>(undefined, { alias: 'showArtistPage' });
   readonly showArtistPage = computed(() => this.showArtistPageParam() === true);
   /**
-   * `NearbyPage`, set in the task after the frame's own: both in one task would keep a slow phone
+   * `NearbyPage`, set in the task after the tab bar's: both in one task would keep a slow phone
    * from answering for as long as both take to build.
    */
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
+  /** Set in the task after the frame's own, and before `tab1Root`'s, for the same reason. */
+  readonly barShown = signal(false);
   /**
    * `ArtistPage`, set when its tab is first shown: the tab's stack starts then, so that the
    * screen's first showing (and its page view) is when the user sees it.
@@ -49,7 +51,10 @@ export class TabsPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.openFirstTab();
-    setTimeout(() => this.tab1Root.set(NearbyPage), 0);
+    setTimeout(() => {
+      this.barShown.set(true);
+      setTimeout(() => this.tab1Root.set(NearbyPage), 0);
+    }, 0);
   }
 
   openFirstTab(): void {

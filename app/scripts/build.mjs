@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { addArtistScripts, addDeferredScripts, addPreconnect } from './preload-links.mjs';
+import { addArtistScripts, addDeferredScripts, addPreconnect, addWelcomeScripts } from './preload-links.mjs';
 
 // The one list of settings and their variables, also read by the app (src/config/settings.ts).
 const variables = JSON.parse(
@@ -52,6 +52,7 @@ child.on('exit', async (code) => {
     const added = addDeferredScripts(www);
     console.log(`start page: ${added} more scripts listed, announced when the framework starts`);
     console.log(`start page: the artist tab's ${addArtistScripts(www)} scripts listed, fetched ahead when idle`);
+    console.log(`start page: the welcome screen's ${addWelcomeScripts(www)} scripts listed, fetched with the framework's for a new user`);
     // A returning user's first search goes to the directory before the framework is up; the
     // connection to it is opened while the scripts load.
     addPreconnect(www, overrides.directoryApiBase ?? defaultSetting('directoryApiBase'));

@@ -92,19 +92,35 @@ function addList(www, id, names) {
   writeFileSync(file, html.slice(0, at) + list + html.slice(at));
 }
 
+/** The id of the start page's list of the welcome screen's own scripts (see src/main.ts). */
+export const WELCOME_SCRIPTS_ID = 'welcome-scripts';
+
 /**
  * Lists in `www`/index.html the artist tab's scripts, so that the tabs can fetch them ahead once
  * the first screen is idle, without running them until the tab opens. Returns how many.
  * @param {string} www
  */
 export function addArtistScripts(www) {
-  const names = screenScripts(www, readFileSync(join(www, 'index.html'), 'utf8'), 'page-artist');
-  addList(www, ARTIST_SCRIPTS_ID, names);
+  return addScreenScripts(www, ARTIST_SCRIPTS_ID, 'page-artist');
+}
+
+/**
+ * Lists in `www`/index.html the welcome screen's scripts, so that a new user's start asks for
+ * them all beside the framework's rather than finding them one import at a time. Returns how many.
+ * @param {string} www
+ */
+export function addWelcomeScripts(www) {
+  return addScreenScripts(www, WELCOME_SCRIPTS_ID, 'page-welcome');
+}
+
+function addScreenScripts(www, id, selector) {
+  const names = screenScripts(www, readFileSync(join(www, 'index.html'), 'utf8'), selector);
+  addList(www, id, names);
   return names.length;
 }
 
 /**
- * The scripts that `addDeferredScripts` (or, with its id, `addArtistScripts`) listed in a start
+ * The scripts that `addDeferredScripts` (or, with its id, `addArtistScripts` or `addWelcomeScripts`) listed in a start
  * page's HTML; none when it lists none.
  * @param {string} html
  * @returns {string[]}

@@ -1,4 +1,4 @@
-import { preloadListedScripts } from './platform/script-preload';
+import { preloadListedScripts, WELCOME_SCRIPTS } from './platform/script-preload';
 import { noteEarlyTap, startEarlySearch } from './services/early-search';
 import { showStartFrame, showStartRows } from './ui/start-frame';
 
@@ -7,7 +7,7 @@ import { showStartFrame, showStartRows } from './ui/start-frame';
 // failed, or after a second at most). A returning user on the start page (not a tip link's) sees
 // the nearby screen's frame meanwhile, with the first rows in it as soon as they come; a tip link
 // starts the framework at once. A new user's first screen is onboarding's, so its code is asked
-// for at once, beside the framework's.
+// for at once, all its scripts beside the framework's.
 const onStartPage = !/\/tip\//.test(location.pathname);
 void startEarlySearch(
   undefined,
@@ -20,6 +20,9 @@ void startEarlySearch(
   },
 ).then((who) => {
   preloadListedScripts();
-  if (who === 'new') void import('./screens/welcome/welcome').catch(() => undefined);
+  if (who === 'new') {
+    preloadListedScripts(document, WELCOME_SCRIPTS);
+    void import('./screens/welcome/welcome').catch(() => undefined);
+  }
   return import('./shell/boot').catch((err: unknown) => console.error('An error occurred', err));
 });

@@ -12,7 +12,8 @@ const SEOUL = { latitude: 37.5665, longitude: 126.978 };
 // white, measures 3.74:1 (axe rounds it to 3.73), short of the 4.5:1 that text of these sizes needs.
 const SKIP_ON_DANGER: KnownContrast = {
   note: '"Skip for now": white on #f53d3d, 3.74:1',
-  target: /\.ion-color-danger >>> span/,
+  // The button's inner span, however axe's selector names it.
+  target: /\.ion-color-danger >>> (span|\.button-inner)/,
   fg: '#ffffff',
   bg: '#f53d3d',
 };
@@ -41,7 +42,8 @@ const rolePairs = {
     what: 'header bar title',
     role: 'primary',
     as: 'surface',
-    fg: screen.locator('ion-header ion-title .toolbar-title'),
+    // Ionic's title, or the plain heading the welcome screen draws in its place.
+    fg: screen.locator('ion-header ion-title .toolbar-title, ion-header ion-toolbar > h1'),
     bg: screen.locator('ion-header ion-toolbar .toolbar-background'),
   }),
   checkIn: (screen: Locator): RolePair => {

@@ -1,9 +1,10 @@
 // A returning user's first rows come from the start page itself, before the framework: they look
 // as the nearby screen's do, and a tap on one is not lost while the framework starts. What the
-// other tab needs comes once the first screen is idle, and runs only when that tab opens.
+// other tab needs comes once the first screen is idle, and runs only when that tab opens. A new
+// user's welcome screen is asked for whole, beside the framework.
 import { type Browser, type BrowserContext, devices, expect, type Route, test } from '@playwright/test';
 
-import { ARTIST_SCRIPTS_ID, deferredScripts } from '../../app/scripts/preload-links.mjs';
+import { ARTIST_SCRIPTS_ID, deferredScripts, WELCOME_SCRIPTS_ID } from '../../app/scripts/preload-links.mjs';
 import { listedScripts } from '../bench/bundle-size';
 import { APP, visibleScreen } from '../support/fixtures';
 
@@ -109,6 +110,28 @@ test("the artist tab's scripts are fetched while the first screen is idle, and r
   expect(await page.evaluate(() => customElements.get('ion-input') !== undefined)).toBe(true);
   // Each one fetched once: the tab's import found them all already there.
   expect([...fetched].sort()).toEqual([...artistScripts].sort());
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("a new user's start announces the welcome screen's scripts with the framework's; a role opens the payment-app check", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const welcomeScripts = deferredScripts(await (await context.request.get(APP())).text(), WELCOME_SCRIPTS_ID);
+  expect(welcomeScripts.length).toBeGreaterThan(0);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(APP());
+  const welcome = visibleScreen(page, 'page-welcome');
+  await expect(welcome.getByRole('button', { name: "I'm a fan." })).toBeVisible();
+  const announced = await page.evaluate(() =>
+    [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')),
+  );
+  expect(announced).toEqual(expect.arrayContaining(welcomeScripts));
+  await welcome.getByRole('button', { name: "I'm a fan." }).tap();
+  await expect(visibleScreen(page, 'page-payment-app-check')).toBeVisible();
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -1,10 +1,13 @@
 // Scripts listed in the start page by the build (scripts/preload-links.mjs) and announced here
 // all at once: fetched together rather than found one import at a time, and run only when
 // imported. The framework's, when it starts (not before, so that nothing competes with a
-// returning user's first search); the artist tab's, once the first screen is idle.
+// returning user's first search); the welcome screen's beside them for a new user; the artist
+// tab's, once the first screen is idle.
 
 /** The framework's scripts. */
 export const FRAMEWORK_SCRIPTS = 'deferred-scripts';
+/** The welcome screen's own scripts, beyond the first screen's. */
+export const WELCOME_SCRIPTS = 'welcome-scripts';
 /** The artist tab's own scripts, beyond the first screen's. */
 export const ARTIST_SCRIPTS = 'artist-scripts';
 /** The bundler's own file names; anything else in the list is not ours to load. */

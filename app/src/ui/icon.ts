@@ -1,11 +1,18 @@
 import { ChangeDetectionStrategy, Component, effect, ElementRef, inject, input, ViewEncapsulation } from '@angular/core';
-import { closeSharp, mic, musicalNotes, person, searchSharp } from 'ionicons/icons';
+import { chevronForward, closeSharp, mic, musicalNotes, person, searchSharp } from 'ionicons/icons';
 
 /**
  * The icons of the first screen, drawn inline from ionicons' own SVG data. `ion-icon` would bring
  * ionicons' second copy of Stencil's runtime into the first download for three pictures.
  */
-const ICONS = { 'musical-notes': musicalNotes, microphone: mic, person, search: searchSharp, 'close-sharp': closeSharp } as const;
+const ICONS = {
+  'musical-notes': musicalNotes,
+  microphone: mic,
+  person,
+  search: searchSharp,
+  'close-sharp': closeSharp,
+  'chevron-forward': chevronForward,
+} as const;
 
 export type IconName = keyof typeof ICONS;
 

@@ -25,9 +25,10 @@ async function render() {
 describe('WelcomePage', () => {
   it('shows the title, the question and the three roles in order', async () => {
     const { el } = await render();
-    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Welcome!');
-    expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe('Hi! Who are you?');
-    const roles = [...el.querySelectorAll('ion-item.roleButton')];
+    expect(el.querySelector('ion-toolbar h1')?.textContent?.trim()).toBe('Welcome!');
+    expect(el.querySelector('ul')?.getAttribute('aria-labelledby')).toBe('welcome-question');
+    expect(el.querySelector('#welcome-question')?.textContent?.trim()).toBe('Hi! Who are you?');
+    const roles = [...el.querySelectorAll('li > button.roleButton')];
     expect(roles.map((r) => r.textContent?.trim())).toEqual(["I'm a fan.", "I'm an artist.", "I'm both!"]);
     expect(roles.map((r) => r.querySelector('b')?.textContent ?? null)).toEqual(['fan', 'artist', null]);
   });
@@ -38,13 +39,14 @@ describe('WelcomePage', () => {
     [2, true],
   ])('role button %i pushes the payment-app check with isArtist %s', async (index, isArtist) => {
     const { el, nav } = await render();
-    (el.querySelectorAll('ion-item.roleButton')[index] as HTMLElement).click();
-    expect(nav.calls).toEqual([{ op: 'push', component: PaymentAppCheckPage, params: { isArtist } }]);
+    (el.querySelectorAll('.roleButton')[index] as HTMLElement).click();
+    // The check's code is loaded on demand, so the push follows the tap once it is in.
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'push', component: PaymentAppCheckPage, params: { isArtist } }]));
   });
 
   it('records one page view per screen, not one per tap or return', async () => {
     const { fixture, el, analytics } = await render();
-    (el.querySelector('ion-item.roleButton') as HTMLElement).click();
+    (el.querySelector('.roleButton') as HTMLElement).click();
     fixture.componentInstance.imBothTapped();
     await fixture.whenStable();
     expect(analytics.calls).toEqual([

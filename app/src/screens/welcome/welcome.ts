@@ -1,22 +1,20 @@
 import { Component, ErrorHandler, inject, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { AnalyticsService } from '../../services/analytics.service';
 import { SCREEN } from '../../services/analytics-catalogue';
-import { PaymentAppCheckPage } from '../payment-app-check/payment-app-check';
+import { Icon } from '../../ui/icon';
+
+/** The next onboarding step, loaded once this screen is up (its Ionic elements are not this one's). */
+export const loadPaymentAppCheck = () => import('../payment-app-check/payment-app-check').then((m) => m.PaymentAppCheckPage);
 
 /** First onboarding step: the user says whether they are a fan, an artist or both. */
 @Component({
   selector: 'page-welcome',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonContent, Icon],
   templateUrl: './welcome.html',
   styleUrl: './welcome.scss',
 })
@@ -46,8 +44,19 @@ export class WelcomePage implements OnInit {
     this.goToPaymentAppCheck(true);
   }
 
+  ionViewDidEnter(): void {
+    this.fetchNextStep();
+  }
+
+  /** Fetched while the user reads the question, so that a tap opens the check at once. */
+  fetchNextStep(): void {
+    void loadPaymentAppCheck().catch(() => undefined);
+  }
+
   private goToPaymentAppCheck(isArtist: boolean): void {
     // Pushed, not set as root: going back returns to the role choice.
-    this.nav.push(PaymentAppCheckPage, { isArtist }).catch((e: unknown) => this.errorHandler.handleError(e));
+    loadPaymentAppCheck()
+      .then((page) => this.nav.push(page, { isArtist }))
+      .catch((e: unknown) => this.errorHandler.handleError(e));
   }
 }

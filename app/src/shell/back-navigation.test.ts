@@ -192,13 +192,16 @@ describe('BackNavigation in a browser', () => {
     expect(screens.tab!.length).toBe(1);
   });
 
-  it('a reload starts at the first entry, as a start does', async () => {
+  it('a reload starts afresh where it is, going back over no entry: its entry is the first', async () => {
     history.replaceState({ tembrelDepth: 0 }, '');
     history.pushState({ tembrelDepth: 1 }, '');
     history.pushState({ tembrelDepth: 2 }, '');
+    const go = vi.spyOn(history, 'go');
     const { back, screens } = setUp(false);
     back.start();
     await settle();
+    expect(go).not.toHaveBeenCalled();
+    go.mockRestore();
     expect(depth()).toBe(0);
     expect([screens.tab!.pops, screens.root.pops]).toEqual([0, 0]);
 

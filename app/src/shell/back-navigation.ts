@@ -136,13 +136,10 @@ export class BackNavigation {
     for (const change of ['ionNavDidChange', 'ionTabsDidChange']) {
       this.document.addEventListener(change, () => this.enqueue(() => this.matchHistory()), { signal, capture: true });
     }
-    const left = depthOf(win.history.state as EntryState | null);
-    if (left > 0) {
-      // A reload keeps the entries of the app as it was; it starts afresh, so back to its first one.
-      this.enqueue(() => this.traverse(0, left));
-    } else {
-      win.history.replaceState({ ...(win.history.state as object | null), tembrelDepth: 0 }, '');
-    }
+    // A reload starts afresh where it is: its entry becomes the first of the app's. The entries
+    // of the app before the reload stay behind it: going back over them here would leave the app
+    // whenever the browser skips one (Chrome skips entries added without a tap when going back).
+    win.history.replaceState({ ...(win.history.state as object | null), tembrelDepth: 0 }, '');
     this.enqueue(() => this.matchHistory());
   }
 

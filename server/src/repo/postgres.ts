@@ -544,7 +544,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
-  const migrations = loadMigrations();
+  const migrations = loadMigrations('postgres');
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1::bigint)', [MIGRATION_LOCK]);
@@ -554,7 +554,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
       for (const m of pendingMigrations(migrations, applied)) {
         await client.query('BEGIN');
         try {
-          await client.query(m.sql);
+          if (m.sql !== '') await client.query(m.sql);
           await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
             m.version,
             m.name,

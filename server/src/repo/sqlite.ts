@@ -357,13 +357,13 @@ function startWriter(file: string, busyTimeoutMs: number): Promise<Writer> {
 }
 
 function migrate(db: Database.Database): void {
-  const migrations = loadMigrations();
+  const migrations = loadMigrations('sqlite');
   db.exec(MIGRATIONS_TABLE);
   const apply = db.transaction(() => {
     const applied = db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all();
     const record = db.prepare<[number, string, number]>('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
     for (const m of pendingMigrations(migrations, applied)) {
-      db.exec(m.sql);
+      if (m.sql !== '') db.exec(m.sql);
       record.run(m.version, m.name, Date.now());
     }
   });

@@ -79,7 +79,9 @@ export async function freshPlace(backend: BackendName): Promise<Place> {
   const url = await postgresDatabase();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, artist_holds, email_codes, artist_blocks, tip_codes, schema_migrations');
+  await c.query(
+    'DROP TABLE IF EXISTS check_ins, rate_events, artist_holds, email_codes, artist_blocks, tip_codes, venue_versions, schema_migrations',
+  );
   await c.end();
   return { dataDir: tempDir(), databaseUrl: url };
 }

@@ -17,6 +17,7 @@ for (const backend of BACKENDS) {
         [2, 'rate_events'],
         [3, 'artist_trust'],
         [4, 'tip_codes'],
+        [5, 'venue_versions'],
       ]);
       await (await openStore(place)).close();
       expect(await rawSql(place, 'SELECT version, name, applied_at FROM schema_migrations ORDER BY version')).toEqual(first);

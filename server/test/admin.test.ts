@@ -1,31 +1,8 @@
 // The operators' command line, run as a process against the configured database, as
 // `npm run admin -w server -- …` runs it.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-
 import { describe, expect, it } from 'vitest';
 
-import { BACKENDS, checkIn, freshPlace, harness, openStore, type Place, SERVER_DIR, TEST_KEY } from './helpers.js';
-
-function admin(place: Place, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((ok) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'admin.ts'), ...args], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY,
-        TEMBREL_DATA_DIR: place.dataDir,
-        TEMBREL_DATABASE_URL: place.databaseUrl ?? '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('exit', (code) => ok({ code, out, err }));
-  });
-}
+import { BACKENDS, checkIn, freshPlace, harness, openStore, runAdmin as admin } from './helpers.js';
 
 for (const backend of BACKENDS) {
   describe.skipIf(!backend.available)(`admin command line on ${backend.name}`, () => {

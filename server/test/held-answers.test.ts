@@ -11,14 +11,23 @@ describe('answers held between writes', () => {
     return a;
   };
 
+  // fits: whether the answer is worth asking the current version for.
   it.each([
-    ['the same read again', 100, 7, '[A]'],
-    ['a later read before the oldest entry expires', 499, 7, '[A]'],
-    ['once the oldest entry has expired', 500, 7, undefined],
-    ['after the clock was set back (expired entries may count again)', 99, 7, undefined],
-    ['after a write was sent or settled', 100, 8, undefined],
-  ])('%s', (_, since, writes, expected) => {
-    expect(answers().get('v1', since, writes)).toBe(expected);
+    ['the same read again', 100, 7, '[A]', true],
+    ['a later read before the oldest entry expires', 499, 7, '[A]', true],
+    ['once the oldest entry has expired', 500, 7, undefined, false],
+    ['after the clock was set back (expired entries may count again)', 99, 7, undefined, false],
+    ['after a write was sent or settled (another version)', 100, 8, undefined, true],
+  ])('%s', (_, since, version, expected, fits) => {
+    expect(answers().get('v1', since, version)).toBe(expected);
+    expect(answers().fits('v1', since)).toBe(fits);
+  });
+
+  it('drops an answer whose window has passed when asked whether it fits, and never fits an unknown venue', () => {
+    const a = answers();
+    expect(a.fits('v1', 500)).toBe(false);
+    expect(a.size).toBe(0);
+    expect(a.fits('v2', 100)).toBe(false);
   });
 
   it('holds an answer without entries until the next write', () => {

@@ -79,7 +79,9 @@ export async function freshPlace(backend: BackendName): Promise<Place> {
   const url = await postgresDatabase();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  await c.query('DROP TABLE IF EXISTS check_ins, rate_events, artist_holds, email_codes, artist_blocks, tip_codes, schema_migrations');
+  await c.query(
+    'DROP TABLE IF EXISTS check_ins, rate_events, artist_holds, email_codes, artist_blocks, tip_codes, venue_versions, schema_migrations',
+  );
   await c.end();
   return { dataDir: tempDir(), databaseUrl: url };
 }
@@ -321,6 +323,27 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   ]);
   const port = Number(/127\.0\.0\.1:(\d+)/.exec(line)![1]);
   return { ...p, port, base: `http://127.0.0.1:${port}` };
+}
+
+/** The operators' command line (src/admin.ts) as a process on a place's database. */
+export function runAdmin(place: Place, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((ok) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'admin.ts'), ...args], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY,
+        TEMBREL_DATA_DIR: place.dataDir,
+        TEMBREL_DATABASE_URL: place.databaseUrl ?? '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('exit', (code) => ok({ code, out, err }));
+  });
 }
 
 /** Starts the app on a real socket of 127.0.0.1. */

@@ -5,13 +5,25 @@
 // the venue and artist locks alone have to keep the counts right.
 import { describe, expect, it } from 'vitest';
 
-import { checkIn, freshPlace, listOver, onCleanup, PG_URL, postOver, type ServerProcess, startServerProcess, TEST_KEY } from './helpers.js';
+import {
+  checkIn,
+  freshPlace,
+  listOver,
+  onCleanup,
+  PG_URL,
+  type Place,
+  postOver,
+  runAdmin,
+  type ServerProcess,
+  startServerProcess,
+  TEST_KEY,
+} from './helpers.js';
 import { smtpReceiver } from './smtp-receiver.js';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
-async function twoInstances(extra: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> {
-  const place = await freshPlace('postgres');
+async function twoInstances(extra: Record<string, string> = {}, place?: Place): Promise<[ServerProcess, ServerProcess]> {
+  place ??= await freshPlace('postgres');
   const env = {
     TEMBREL_DATA_DIR: place.dataDir,
     TEMBREL_DATABASE_URL: place.databaseUrl!,
@@ -60,6 +72,32 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
     expect(again.json.refreshed).toBe(true);
     expect(await listOver(a.base, 'club-1')).toEqual([{ id: 'shared@example.com', name: 'New Name' }]);
     expect(await countOver(a.base, 'club-1')).toBe(1);
+    await stopBoth([a, b]);
+  });
+
+  it("an answer one instance holds gives way at once to a check-in, a check-out and an operator's removal through another", async () => {
+    const place = await freshPlace('postgres');
+    const [a, b] = await twoInstances({}, place);
+    const both = async () => [(await listOver(a.base, 'held-1')).map((x) => x.id), await countOver(a.base, 'held-1')];
+    const first = await postOver(b.base, checkIn('one@example.com', 'held-1'), fromNewAddress());
+    expect(first.status).toBe(201);
+    // Read twice, so that A answers from memory from here on.
+    expect(await both()).toEqual([['one@example.com'], 1]);
+    expect(await both()).toEqual([['one@example.com'], 1]);
+
+    const second = await postOver(b.base, checkIn('two@example.com', 'held-1'), fromNewAddress());
+    expect(second.status).toBe(201);
+    expect(await both()).toEqual([['one@example.com', 'two@example.com'], 2]);
+
+    const out = await fetch(`${b.base}/v2/artistCheckIn?key=${TEST_KEY}&venueId=held-1`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${first.json.artistToken}` },
+    });
+    expect(out.status).toBe(204);
+    expect(await both()).toEqual([['two@example.com'], 1]);
+
+    expect(await runAdmin(place, 'remove', 'held-1', 'two@example.com')).toMatchObject({ code: 0 });
+    expect(await both()).toEqual([[], 0]);
     await stopBoth([a, b]);
   });
 

@@ -17,6 +17,7 @@ for (const backend of BACKENDS) {
         [2, 'rate_events'],
         [3, 'artist_trust'],
         [4, 'tip_codes'],
+        [5, 'venue_versions'],
       ]);
       await (await openStore(place)).close();
       expect(await rawSql(place, 'SELECT version, name, applied_at FROM schema_migrations ORDER BY version')).toEqual(first);
@@ -26,7 +27,9 @@ for (const backend of BACKENDS) {
       const place = await freshPlace(backend.name);
       await (await openStore(place)).close();
       await rawSql(place, "INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'from_the_future', 0)");
-      await expect(openStore(place)).rejects.toThrow(`schema is at version 99, newer than this server's ${loadMigrations().length}`);
+      await expect(openStore(place)).rejects.toThrow(
+        `schema is at version 99, newer than this server's ${loadMigrations(backend.name).length}`,
+      );
     });
 
     it('prunes expired check-ins and hour-old limit events, in batches, keeping current ones', async () => {

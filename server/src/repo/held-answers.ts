@@ -1,4 +1,5 @@
-// Per-venue answers kept in memory between writes, for a store that one process owns alone.
+// Per-venue answers kept in memory, each under the version of the store it was read at: the
+// SQLite store's count of its own writes, or on PostgreSQL the venue's row in venue_versions.
 
 /** A per-venue read with the receipt time of the oldest entry in it (null when there is none). */
 export interface HeldAnswer<T> {
@@ -6,8 +7,13 @@ export interface HeldAnswer<T> {
   oldest: number | null;
 }
 
-interface Entry<T> {
-  writes: number;
+// Enough for every venue of a large city; the lists' text stays within 32 MB (UTF-16) even
+// where every venue is full of the longest e-mails.
+export const HELD_VENUES = 50_000;
+export const HELD_LIST_CHARS = 16 * 1024 * 1024;
+
+interface Entry<T, V> {
+  version: V;
   weight: number;
   since: number;
   until: number;
@@ -16,11 +22,11 @@ interface Entry<T> {
 
 /**
  * An answer read for `since` counts the entries received after it, so it stays right for any
- * later `since` up to the oldest of them, as long as nothing was written meanwhile. `writes` is
- * the owner's count of writes begun or settled: any change of it drops every answer.
+ * later `since` up to the oldest of them, as long as the version it was read at is still the
+ * current one; any other version drops it.
  */
-export class HeldAnswers<T> {
-  private readonly held = new Map<string, Entry<T>>();
+export class HeldAnswers<T, V extends number | string = number> {
+  private readonly held = new Map<string, Entry<T, V>>();
   private weight = 0;
 
   /**
@@ -33,18 +39,28 @@ export class HeldAnswers<T> {
     private readonly weigh: (value: T) => number = () => 1,
   ) {}
 
-  get(venueId: string, since: number, writes: number): T | undefined {
+  /** Whether an answer is held that `since` could use, if its version is still the current one. */
+  fits(venueId: string, since: number): boolean {
+    const e = this.held.get(venueId);
+    if (e === undefined) return false;
+    if (this.outside(e, since)) {
+      this.drop(venueId, e);
+      return false;
+    }
+    return true;
+  }
+
+  get(venueId: string, since: number, version: V): T | undefined {
     const e = this.held.get(venueId);
     if (e === undefined) return undefined;
-    // An earlier since (the clock set back) could bring expired entries back into the answer.
-    if (e.writes !== writes || since < e.since || since >= e.until) {
+    if (e.version !== version || this.outside(e, since)) {
       this.drop(venueId, e);
       return undefined;
     }
     return e.value;
   }
 
-  set(venueId: string, since: number, writes: number, answer: HeldAnswer<T>): T {
+  set(venueId: string, since: number, version: V, answer: HeldAnswer<T>): T {
     const before = this.held.get(venueId);
     if (before !== undefined) this.drop(venueId, before);
     const weight = this.weigh(answer.value);
@@ -54,7 +70,7 @@ export class HeldAnswers<T> {
       if (this.held.size < this.limit && this.weight + weight <= this.budget) break;
       this.drop(oldest, e);
     }
-    this.held.set(venueId, { writes, weight, since, until: answer.oldest ?? Infinity, value: answer.value });
+    this.held.set(venueId, { version, weight, since, until: answer.oldest ?? Infinity, value: answer.value });
     this.weight += weight;
     return answer.value;
   }
@@ -63,7 +79,12 @@ export class HeldAnswers<T> {
     return this.held.size;
   }
 
-  private drop(venueId: string, e: Entry<T>): void {
+  // An earlier since (the clock set back) could bring expired entries back into the answer.
+  private outside(e: Entry<T, V>, since: number): boolean {
+    return since < e.since || since >= e.until;
+  }
+
+  private drop(venueId: string, e: Entry<T, V>): void {
     this.held.delete(venueId);
     this.weight -= e.weight;
   }

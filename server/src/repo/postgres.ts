@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 import { newTipCode } from '../tip-code.js';
+import { HELD_LIST_CHARS, HELD_VENUES, HeldAnswers } from './held-answers.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
   type CheckedInArtist,
@@ -27,10 +28,17 @@ import {
   type StoredHold,
   type TipCodeEntry,
 } from './types.js';
+import { VersionCheck } from './version-check.js';
 
 // Held for the whole migration run, so instances starting together migrate one after another.
 const MIGRATION_LOCK = '7318264501928374651';
 const RETRIES = 3;
+
+/** Both per-venue reads of one venue, as held in memory. */
+interface VenueAnswer {
+  json: string;
+  count: number;
+}
 
 export interface PostgresOptions {
   connectionString: string;
@@ -163,6 +171,48 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       // A connection whose rollback failed is dropped rather than handed to the next caller.
       client.release(broken);
     }
+  }
+
+  // Both per-venue reads from memory while the venue's version (venue_versions, raised by a
+  // trigger in the transaction of every change to its check-ins, whichever instance or tool made
+  // it) is the one the answer was read at. The version is looked up by a query sent after the
+  // read arrived, so it counts every write answered before; the answer itself comes with the
+  // version from one statement, so the two agree.
+  const answers = new HeldAnswers<VenueAnswer, string>(HELD_VENUES, HELD_LIST_CHARS, (a) => a.json.length);
+  // Two lookups at a time, so that a read arriving during one waits less than its whole length;
+  // the reads' pool keeps its other connections for the answers and the health check.
+  const versions = new VersionCheck(async (venueIds) => {
+    const r = await read<{ venue_id: string; version: string }>({
+      name: 'tembrel_venue_versions',
+      text: 'SELECT venue_id, version FROM venue_versions WHERE venue_id = ANY($1::text[])',
+      values: [venueIds],
+    });
+    return new Map(r.rows.map((row) => [row.venue_id, row.version]));
+  }, 2);
+
+  async function venueAnswer(venueId: string, since: number): Promise<VenueAnswer> {
+    // Nothing held that this read could use: the answer's own statement is the one round trip.
+    if (answers.fits(venueId, since)) {
+      const known = answers.get(venueId, since, await versions.of(venueId));
+      if (known !== undefined) return known;
+    }
+    const r = await read<{ version: string; id: string | null; name: string; received_at: string }>({
+      name: 'tembrel_venue_answer',
+      text: `SELECT v.version, c.artist_id AS id, c.artist_name AS name, c.received_at
+               FROM (SELECT coalesce((SELECT version FROM venue_versions WHERE venue_id = $1), 0) AS version) AS v
+               LEFT JOIN LATERAL (SELECT artist_id, artist_name, received_at FROM check_ins WHERE venue_id = $1 AND received_at > $2) AS c ON true
+              ORDER BY c.received_at, c.artist_id`,
+      values: [venueId, since],
+    });
+    const rows = r.rows;
+    const artists: CheckedInArtist[] = [];
+    for (const row of rows) if (row.id !== null) artists.push({ id: row.id, name: row.name });
+    const first = rows[0];
+    if (first === undefined) throw new Error('the venue answer query returned no row');
+    return answers.set(venueId, since, first.version, {
+      value: { json: JSON.stringify(artists), count: artists.length },
+      oldest: artists.length === 0 ? null : Number(first.received_at),
+    });
   }
 
   const nthEvent = (client: pg.PoolClient, scope: string, subject: string, windowStart: number, offset: number) =>
@@ -387,20 +437,10 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   return {
     description: options.description,
     async listArtistsJson(venueId, since) {
-      const r = await read<CheckedInArtist>({
-        name: 'tembrel_list',
-        text: 'SELECT artist_id AS id, artist_name AS name FROM check_ins WHERE venue_id = $1 AND received_at > $2 ORDER BY received_at, artist_id',
-        values: [venueId, since],
-      });
-      return JSON.stringify(r.rows);
+      return (await venueAnswer(venueId, since)).json;
     },
     async countArtists(venueId, since) {
-      const r = await read<{ n: number }>({
-        name: 'tembrel_count',
-        text: 'SELECT count(*)::int AS n FROM check_ins WHERE venue_id = $1 AND received_at > $2',
-        values: [venueId, since],
-      });
-      return r.rows[0]?.n ?? 0;
+      return (await venueAnswer(venueId, since)).count;
     },
     checkIn(command) {
       return locked(
@@ -544,7 +584,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
-  const migrations = loadMigrations();
+  const migrations = loadMigrations('postgres');
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1::bigint)', [MIGRATION_LOCK]);
@@ -554,7 +594,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
       for (const m of pendingMigrations(migrations, applied)) {
         await client.query('BEGIN');
         try {
-          await client.query(m.sql);
+          if (m.sql !== '') await client.query(m.sql);
           await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
             m.version,
             m.name,

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { type HeldAnswer, HeldAnswers } from './held-answers.js';
+import { HELD_LIST_CHARS, HELD_VENUES, type HeldAnswer, HeldAnswers } from './held-answers.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import { openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
 import type { WriterData, WriterReply, WriterRequest } from './sqlite-writer.js';
@@ -134,11 +134,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-// Enough for every venue of a large city; the lists' text stays within 32 MB (UTF-16) even
-// where every venue is full of the longest e-mails.
-const HELD_VENUES = 50_000;
-const HELD_LIST_CHARS = 16 * 1024 * 1024;
-
 export async function openSqlite(options: SqliteOptions): Promise<CheckInRepository> {
   const dir = resolve(options.dataDir);
   const file = join(dir, SQLITE_FILE_NAME);
@@ -205,8 +200,8 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
 
   // This process owns the store (the owner lock keeps other servers and the operators' commands
   // off it) and sees every write, so the two per-venue reads can be answered from memory until
-  // a write or the expiry of their oldest entry. A write counts from when it is sent until it has
-  // settled, so no answer read in between is kept.
+  // a write or the expiry of their oldest entry: their version is the count of writes, and a
+  // write counts from when it is sent until it has settled, so no answer read in between is kept.
   const lists = new HeldAnswers<string>(HELD_VENUES, HELD_LIST_CHARS, (json) => json.length);
   const counts = new HeldAnswers<number>(HELD_VENUES);
   const held =
@@ -357,13 +352,13 @@ function startWriter(file: string, busyTimeoutMs: number): Promise<Writer> {
 }
 
 function migrate(db: Database.Database): void {
-  const migrations = loadMigrations();
+  const migrations = loadMigrations('sqlite');
   db.exec(MIGRATIONS_TABLE);
   const apply = db.transaction(() => {
     const applied = db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all();
     const record = db.prepare<[number, string, number]>('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
     for (const m of pendingMigrations(migrations, applied)) {
-      db.exec(m.sql);
+      if (m.sql !== '') db.exec(m.sql);
       record.run(m.version, m.name, Date.now());
     }
   });

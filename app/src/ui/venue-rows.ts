@@ -3,6 +3,44 @@
 // before the framework is up (start-frame.ts). The rows look like Ionic's list items (Material
 // look): full-width, 48px high, a hairline between rows from the label's start, a tint when
 // pressed, hovered or focused.
+/**
+ * A full-width button drawn as an Ionic list item is pressed: no button look of its own, its
+ * label from the start, a tint when pressed, hovered or focused (and a focus ring). Also the
+ * welcome screen's role rows.
+ */
+export function pressableRowCss(selector: string): string {
+  return `
+${selector} {
+  --row-tint: var(--ion-text-color-rgb, 0, 0, 0);
+  display: flex;
+  align-items: center;
+  width: 100%;
+  margin: 0;
+  padding: 0 0 0 16px;
+  border: 0;
+  background: transparent;
+  color: var(--ion-item-color, var(--ion-text-color, #000));
+  font: inherit;
+  text-align: start;
+  cursor: pointer;
+  -webkit-tap-highlight-color: transparent;
+  touch-action: manipulation;
+  outline: none;
+}
+${selector}:active {
+  background: rgba(var(--row-tint), 0.12);
+}
+${selector}:focus-visible {
+  background: rgba(var(--row-tint), 0.12);
+  box-shadow: inset 0 0 0 2px var(--ion-color-primary, #0054e9);
+}
+@media (any-hover: hover) {
+  ${selector}:hover {
+    background: rgba(var(--row-tint), 0.04);
+  }
+}`;
+}
+
 export const VENUE_ROWS_CSS = `
 .venue-list {
   margin: 0;
@@ -17,36 +55,10 @@ export const VENUE_ROWS_CSS = `
   margin: 0;
   padding: 0;
 }
+${pressableRowCss('.venue-row-button')}
 .venue-row-button {
-  --row-tint: var(--ion-text-color-rgb, 0, 0, 0);
-  display: flex;
-  align-items: center;
-  width: 100%;
   min-height: 48px;
-  margin: 0;
-  padding: 0 0 0 16px;
-  border: 0;
-  background: transparent;
-  color: var(--ion-item-color, var(--ion-text-color, #000));
-  font: inherit;
   font-size: 16px;
-  text-align: start;
-  cursor: pointer;
-  -webkit-tap-highlight-color: transparent;
-  touch-action: manipulation;
-  outline: none;
-}
-.venue-row-button:active {
-  background: rgba(var(--row-tint), 0.12);
-}
-.venue-row-button:focus-visible {
-  background: rgba(var(--row-tint), 0.12);
-  box-shadow: inset 0 0 0 2px var(--ion-color-primary, #0054e9);
-}
-@media (any-hover: hover) {
-  .venue-row-button:hover {
-    background: rgba(var(--row-tint), 0.04);
-  }
 }
 .venue-name {
   flex: 1;

@@ -7,9 +7,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnalyticsService } from '../../services/analytics.service';
 import { SCREEN } from '../../services/analytics-catalogue';
 import { Icon } from '../../ui/icon';
+import { pressableRowCss } from '../../ui/venue-rows';
 
 /** The next onboarding step, loaded once this screen is up (its Ionic elements are not this one's). */
-export const loadPaymentAppCheck = () => import('../payment-app-check/payment-app-check').then((m) => m.PaymentAppCheckPage);
+const loadPaymentAppCheck = () => import('../payment-app-check/payment-app-check').then((m) => m.PaymentAppCheckPage);
 
 /** First onboarding step: the user says whether they are a fan, an artist or both. */
 @Component({
@@ -17,6 +18,7 @@ export const loadPaymentAppCheck = () => import('../payment-app-check/payment-ap
   imports: [IonHeader, IonToolbar, IonContent, Icon],
   templateUrl: './welcome.html',
   styleUrl: './welcome.scss',
+  styles: [pressableRowCss('.roleButton')],
 })
 export class WelcomePage implements OnInit {
   private readonly nav = inject(IonNav);

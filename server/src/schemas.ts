@@ -36,6 +36,8 @@ export const routeSchemas = {
   checkOut: { querystring: venueQuery, response: { 204: { type: 'null' }, ...errors } },
   emailCode: { querystring: keyQuery, body: emailCodeBody, response: { 202: emailCodeAccepted, ...errors } },
   confirmEmailCode: { querystring: keyQuery, body: emailCodeConfirmBody, response: { 200: artistTokenReply, ...errors } },
+  // With e-mail proof off the two code routes answer 404 to everything.
+  emailProofOff: { response: errors },
   healthz: { response: { 200: health, 503: errorReply } },
 } as const;
 

@@ -1,0 +1,49 @@
+// The reads fans' phones make (a venue's artists and their number) and the health check.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+
+import type { Config } from '../config.js';
+import { serverStopping } from '../errors.js';
+import type { CheckedInArtist, CheckInRepository } from '../repo/types.js';
+import { routeSchemas } from '../schemas.js';
+
+export interface ReadOptions {
+  repo: CheckInRepository;
+  now: () => number;
+  config: Pick<Config, 'checkInTtlMs'>;
+}
+
+/** Under /v2, behind the key check. */
+export async function readRoutes(plain: FastifyInstance, { repo, now, config }: ReadOptions): Promise<void> {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
+
+  app.get('/artistCheckIn/getByVenueId', { schema: routeSchemas.getByVenueId }, async (request, reply) => {
+    // The store hands over finished JSON text (its shape is the 200 schema), sent as it is:
+    // Fastify does not serialise a string sent as application/json, so only its type is cast.
+    const json = await repo.listArtistsJson(request.query.venueId, now() - config.checkInTtlMs);
+    return reply.type('application/json; charset=utf-8').send(json as unknown as CheckedInArtist[]);
+  });
+
+  app.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) => {
+    const { venueId } = request.query;
+    return { venueId, artistCount: await repo.countArtists(venueId, now() - config.checkInTtlMs) };
+  });
+}
+
+export interface HealthOptions {
+  repo: CheckInRepository;
+  closing: () => boolean;
+}
+
+/** GET /healthz, without the key: for load balancers and monitors. */
+export async function healthRoutes(app: FastifyInstance, { repo, closing }: HealthOptions): Promise<void> {
+  app.get('/healthz', { schema: routeSchemas.healthz }, async (_request, reply) => {
+    if (closing()) throw serverStopping();
+    try {
+      await repo.ping();
+    } catch {
+      return reply.code(503).send({ error: 'The database does not answer', code: 'unavailable' });
+    }
+    return { status: 'ok' };
+  });
+}

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 import { newTipCode } from '../tip-code.js';
+import { type AsyncFactSources, decideCheckInAsync, storedOutcome } from './check-in-rules.js';
 import { HELD_LIST_CHARS, HELD_VENUES, HeldAnswers } from './held-answers.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
@@ -248,40 +249,36 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   const dropCode = (client: pg.PoolClient, artistKey: string) =>
     client.query({ name: 'tembrel_drop_code', text: 'DELETE FROM email_codes WHERE artist_key = $1', values: [artistKey] });
 
-  async function decide(client: pg.PoolClient, c: CheckInCommand): Promise<CheckInOutcome> {
-    const windowMs = c.now - c.windowStart;
-    const clientAt = await nthEvent(client, 'client', c.clientKey, c.windowStart, c.clientLimit - 1);
-    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + windowMs };
-    await addEvent(client, 'client', c.clientKey, c.now);
+  // The check-in's facts, each read only when its stage of the rules comes.
+  const checkInFacts = (client: pg.PoolClient, c: CheckInCommand): AsyncFactSources => ({
+    clientLimitAt: () => nthEvent(client, 'client', c.clientKey, c.windowStart, c.clientLimit - 1),
+    blocked: () => isBlocked(client, c.artistKey),
+    hold: async () => {
+      const hold = (
+        await client.query<{ token_hash: string; last_used_at: string }>({
+          name: 'tembrel_hold_of',
+          text: 'SELECT token_hash, last_used_at FROM artist_holds WHERE artist_key = $1',
+          values: [c.artistKey],
+        })
+      ).rows[0];
+      return hold === undefined ? undefined : { tokenHash: hold.token_hash, lastUsedAt: Number(hold.last_used_at) };
+    },
+    artistLimitAt: () => nthEvent(client, 'artist', c.artistKey, c.windowStart, c.artistLimit - 1),
+    current: async () => {
+      const r = await client.query<{ artist_key: string; client_key: string; received_at: string }>({
+        name: 'tembrel_current',
+        text: 'SELECT artist_key, client_key, received_at FROM check_ins WHERE venue_id = $1 AND received_at > $2',
+        values: [c.venueId, c.currentSince],
+      });
+      return r.rows.map((row) => ({ artistKey: row.artist_key, clientKey: row.client_key, receivedAt: Number(row.received_at) }));
+    },
+  });
 
-    if (await isBlocked(client, c.artistKey)) return { kind: 'blocked' };
-    // Before the artist's own limit: a refused stranger must not use up the holder's check-ins.
-    const hold = (
-      await client.query<{ token_hash: string; last_used_at: string }>({
-        name: 'tembrel_hold_of',
-        text: 'SELECT token_hash, last_used_at FROM artist_holds WHERE artist_key = $1',
-        values: [c.artistKey],
-      })
-    ).rows[0];
-    const held = hold !== undefined && Number(hold.last_used_at) > c.holdSince;
-    if (held && hold.token_hash !== c.tokenHash) return { kind: 'held' };
-
-    const artistAt = await nthEvent(client, 'artist', c.artistKey, c.windowStart, c.artistLimit - 1);
-    if (artistAt !== undefined) return { kind: 'rate_limited', scope: 'artist', retryAt: artistAt + windowMs };
-
-    const current = await client.query<{ artist_key: string; client_key: string; received_at: string }>({
-      name: 'tembrel_current',
-      text: 'SELECT artist_key, client_key, received_at FROM check_ins WHERE venue_id = $1 AND received_at > $2',
-      values: [c.venueId, c.currentSince],
-    });
-    const refreshed = current.rows.some((r) => r.artist_key === c.artistKey);
-    if (!refreshed && current.rows.length >= c.venueCapacity) return { kind: 'venue_full' };
-    const fromAddress = current.rows.filter((r) => r.client_key === c.clientKey && r.artist_key !== c.artistKey);
-    if (fromAddress.length >= c.venueAddressLimit) {
-      const oldest = Math.min(...fromAddress.map((r) => Number(r.received_at)));
-      return { kind: 'rate_limited', scope: 'venue_address', retryAt: oldest + (c.now - c.currentSince) };
-    }
-
+  async function storeCheckIn(client: pg.PoolClient, c: CheckInCommand): Promise<CheckInOutcome> {
+    const decision = await decideCheckInAsync(c, checkInFacts(client, c));
+    if (decision.recordAttempt) await addEvent(client, 'client', c.clientKey, c.now);
+    if ('refusal' in decision) return decision.refusal;
+    const { plan } = decision;
     await client.query({
       name: 'tembrel_expire_venue',
       text: 'DELETE FROM check_ins WHERE venue_id = $1 AND received_at <= $2',
@@ -303,17 +300,9 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       values: [c.artistKey, c.venueId],
     });
     await addEvent(client, 'artist', c.artistKey, c.now);
-    if (held) await touchHold(client, c.artistKey, c.now);
-    else await putHold(client, c.artistKey, c.newTokenHash, c.now);
-    const tipCode = await issueTipCode(client, c, refreshed);
-    return {
-      kind: 'stored',
-      refreshed,
-      issued: !held,
-      endedElsewhere: elsewhere.rowCount ?? 0,
-      tipCode,
-      entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
-    };
+    if (plan.issueToken) await putHold(client, c.artistKey, c.newTokenHash, c.now);
+    else await touchHold(client, c.artistKey, c.now);
+    return storedOutcome(c, plan, elsewhere.rowCount ?? 0, await issueTipCode(client, c, plan.refreshed));
   }
 
   // A refresh keeps the code of the check-in it extends; any other accepted check-in of the pair
@@ -449,7 +438,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
           ['artist', command.artistKey],
           ['client', command.clientKey],
         ],
-        (client) => decide(client, command),
+        (client) => storeCheckIn(client, command),
       );
     },
     checkOut,

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 
 import { newTipCode } from '../tip-code.js';
+import { type CurrentEntry, decideCheckIn, type FactSources, storedOutcome } from './check-in-rules.js';
 import type { HeldAnswer } from './held-answers.js';
 import {
   type CheckInCommand,
@@ -71,8 +72,8 @@ export function sqliteOperations(db: Database.Database) {
     )
     .pluck();
   const insertEvent = db.prepare<[string, string, number]>('INSERT INTO rate_events (scope, subject, at) VALUES (?, ?, ?)');
-  const current = db.prepare<[string, number], { artist_key: string; client_key: string; received_at: number }>(
-    'SELECT artist_key, client_key, received_at FROM check_ins WHERE venue_id = ? AND received_at > ?',
+  const current = db.prepare<[string, number], CurrentEntry>(
+    'SELECT artist_key AS artistKey, client_key AS clientKey, received_at AS receivedAt FROM check_ins WHERE venue_id = ? AND received_at > ?',
   );
   const deleteExpiredAtVenue = db.prepare<[string, number]>('DELETE FROM check_ins WHERE venue_id = ? AND received_at <= ?');
   const upsert = db.prepare<[string, string, string, string, string, number, string]>(
@@ -92,8 +93,8 @@ export function sqliteOperations(db: Database.Database) {
     'INSERT INTO artist_blocks (artist_key, blocked_at) VALUES (?, ?) ON CONFLICT (artist_key) DO NOTHING',
   );
   const unblock = db.prepare<[string]>('DELETE FROM artist_blocks WHERE artist_key = ?');
-  const holdOf = db.prepare<[string], { token_hash: string; last_used_at: number }>(
-    'SELECT token_hash, last_used_at FROM artist_holds WHERE artist_key = ?',
+  const holdOf = db.prepare<[string], { tokenHash: string; lastUsedAt: number }>(
+    'SELECT token_hash AS tokenHash, last_used_at AS lastUsedAt FROM artist_holds WHERE artist_key = ?',
   );
   const holdByToken = db.prepare<[string], { artist_key: string; last_used_at: number }>(
     'SELECT artist_key, last_used_at FROM artist_holds WHERE token_hash = ?',
@@ -180,45 +181,27 @@ export function sqliteOperations(db: Database.Database) {
     )
     .pluck();
 
+  // The check-in's facts, each read only when its stage of the rules comes.
+  const checkInFacts = (c: CheckInCommand): FactSources => ({
+    clientLimitAt: () => nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1),
+    blocked: () => isBlocked.get(c.artistKey) !== undefined,
+    hold: () => holdOf.get(c.artistKey),
+    artistLimitAt: () => nthRecentEvent.get('artist', c.artistKey, c.windowStart, c.artistLimit - 1),
+    current: () => current.all(c.venueId, c.currentSince),
+  });
+
   const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
-    const windowMs = c.now - c.windowStart;
-    const clientAt = nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1);
-    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + windowMs };
-    insertEvent.run('client', c.clientKey, c.now);
-
-    if (isBlocked.get(c.artistKey) !== undefined) return { kind: 'blocked' };
-    // Before the artist's own limit: a refused stranger must not use up the holder's check-ins.
-    const hold = holdOf.get(c.artistKey);
-    const held = hold !== undefined && hold.last_used_at > c.holdSince;
-    if (held && hold.token_hash !== c.tokenHash) return { kind: 'held' };
-
-    const artistAt = nthRecentEvent.get('artist', c.artistKey, c.windowStart, c.artistLimit - 1);
-    if (artistAt !== undefined) return { kind: 'rate_limited', scope: 'artist', retryAt: artistAt + windowMs };
-
-    const rows = current.all(c.venueId, c.currentSince);
-    const refreshed = rows.some((r) => r.artist_key === c.artistKey);
-    if (!refreshed && rows.length >= c.venueCapacity) return { kind: 'venue_full' };
-    const fromAddress = rows.filter((r) => r.client_key === c.clientKey && r.artist_key !== c.artistKey);
-    if (fromAddress.length >= c.venueAddressLimit) {
-      const oldest = Math.min(...fromAddress.map((r) => r.received_at));
-      return { kind: 'rate_limited', scope: 'venue_address', retryAt: oldest + (c.now - c.currentSince) };
-    }
-
+    const decision = decideCheckIn(c, checkInFacts(c));
+    if (decision.recordAttempt) insertEvent.run('client', c.clientKey, c.now);
+    if ('refusal' in decision) return decision.refusal;
+    const { plan } = decision;
     deleteExpiredAtVenue.run(c.venueId, c.currentSince);
     upsert.run(c.venueId, c.artistId, c.artistKey, c.artistName, c.checkInTime, c.now, c.clientKey);
     const endedElsewhere = endElsewhere.run(c.artistKey, c.venueId).changes;
     insertEvent.run('artist', c.artistKey, c.now);
-    if (held) touchHold.run(c.now, c.artistKey);
-    else putHold.run(c.artistKey, c.newTokenHash, c.now);
-    const tipCode = issueTipCode(c, refreshed);
-    return {
-      kind: 'stored',
-      refreshed,
-      issued: !held,
-      endedElsewhere,
-      tipCode,
-      entry: { artistId: c.artistId, venueId: c.venueId, artistName: c.artistName, checkInTime: c.checkInTime, receivedAt: c.now },
-    };
+    if (plan.issueToken) putHold.run(c.artistKey, c.newTokenHash, c.now);
+    else touchHold.run(c.now, c.artistKey);
+    return storedOutcome(c, plan, endedElsewhere, issueTipCode(c, plan.refreshed));
   });
 
   const checkOut = db.transaction((c: CheckOutCommand): CheckOutOutcome => {
@@ -265,7 +248,7 @@ export function sqliteOperations(db: Database.Database) {
   return {
     listArtistsHeld: (venueId: string, since: number): HeldAnswer<string> => list.get(venueId, since) ?? { value: '[]', oldest: null },
     countArtistsHeld: (venueId: string, since: number): HeldAnswer<number> => count.get(venueId, since) ?? { value: 0, oldest: null },
-    /** Hold, block, limits, capacity and the write in one BEGIN IMMEDIATE transaction. */
+    /** The rules' facts and the write in one BEGIN IMMEDIATE transaction. */
     checkIn: (command: CheckInCommand): CheckInOutcome => checkIn.immediate(command),
     checkOut: (command: CheckOutCommand): CheckOutOutcome => checkOut.immediate(command),
     resolveTipCode: (code: string, since: number): TipCodeEntry | undefined => {

@@ -1,6 +1,6 @@
 // Turns a check-in body (already shape-checked by its JSON schema) into plain stored values.
 // artistId and artistName arrive URI-encoded; everything else is checked after decoding.
-import type { CheckInRequest } from '@tembrel/wire';
+import { type CheckInRequest, PROFILE_EMAIL_PATTERN } from '@tembrel/wire';
 
 import { fieldError } from './errors.js';
 
@@ -11,11 +11,11 @@ export const MAX_NAME_LENGTH = 50;
 // address literals, which no payment account uses.
 const EMAIL =
   /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64}(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64})*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-// What the app's profile screen lets an artist save, character for character (its dot matches
-// any one UTF-16 unit, and it is applied without the u flag, as the form applies it): an artist
-// it accepts must be able to check in. Together with EMAIL, which takes the rarer characters
+// What the app's profile screen lets an artist save, the same pattern (its dot matches any one
+// UTF-16 unit, and it is applied without the u flag, as the form applies it): an artist it
+// accepts must be able to check in. Together with EMAIL, which takes the rarer characters
 // (o'brien@example.ie) that the profile's pattern leaves out but older apps sent.
-const PROFILE_EMAIL = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
+const PROFILE_EMAIL = new RegExp(PROFILE_EMAIL_PATTERN);
 // C0/C1 controls, DEL and the line/paragraph separators: they break lists and logs downstream.
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 // Embeddings, overrides and isolates turn the text around it ("Tip em yap"): a fan could no

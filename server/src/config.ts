@@ -5,6 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
+import { VENUE_CAPACITY } from '@tembrel/wire';
+
 export const HOUR_MS = 3_600_000;
 
 /** Off, a number of proxy hops, or the proxies' addresses and CIDR ranges. */
@@ -272,7 +274,7 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     checkInTtlMs,
     clientHourlyLimit,
     artistHourlyLimit: 5,
-    venueCapacity: 10,
+    venueCapacity: VENUE_CAPACITY,
     venueAddressLimit,
     artistHoldMs,
     emailProof,

@@ -2,9 +2,11 @@
 // a code can neither be guessed nor worked out from the venue, the artist or the time.
 import { randomBytes } from 'node:crypto';
 
-export const TIP_CODE_BYTES = 12;
-/** base64url of 12 bytes: 16 characters, no padding. */
-export const TIP_CODE_PATTERN = /^[A-Za-z0-9_-]{16}$/;
+import { TIP_CODE_PATTERN } from '@tembrel/wire';
+
+const TIP_CODE_BYTES = 12;
+/** base64url of 12 bytes: 16 characters, no padding (anything else was never issued). */
+export const TIP_CODE_FORM = new RegExp(TIP_CODE_PATTERN);
 /** How long an ended code still answers 410 (after its check-in would have expired at the latest). */
 export const TIP_CODE_GRACE_MS = 24 * 60 * 60 * 1000;
 

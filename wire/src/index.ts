@@ -1,12 +1,24 @@
 // The check-in server's requests and replies under /v2/, written once: as JSON schemas, which the
 // server validates and serialises with, and as the TypeScript types derived from them, which the
 // app and the server both use. A change to a schema changes its type, so the two cannot drift.
-// Only plain objects live here (no code), so importing the types costs the app nothing at run time.
+// Only plain objects and constants live here (no code), so importing them costs the app next to
+// nothing at run time.
 import type { FromSchema } from 'json-schema-to-ts';
 
-export const VENUE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-export const CHECK_IN_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+const VENUE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+const CHECK_IN_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+/** The e-mailed code that moves an e-mail to another device: exactly six digits. */
 export const EMAIL_CODE_PATTERN = '^[0-9]{6}$';
+/** A tip code: base64url of 12 random bytes, 16 characters without padding. */
+export const TIP_CODE_PATTERN = '^[A-Za-z0-9_-]{16}$';
+/**
+ * What the app's profile screen lets an artist save as the Venmo e-mail, and so what the server
+ * must accept. Its unescaped dot takes any one character (UTF-16 unit: it is applied without the
+ * u flag), so `trio@gmail` passes too.
+ */
+export const PROFILE_EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
+/** Artists current at one venue at most: an eleventh distinct one is refused (409 venue_full). */
+export const VENUE_CAPACITY = 10;
 
 /** Every refusal: a sentence for people, a word for programs, and the member or parameter at fault. */
 export const errorReply = {
@@ -39,7 +51,6 @@ export const venueQuery = {
   required: ['venueId', 'key'],
   additionalProperties: false,
 } as const;
-export type VenueQuery = FromSchema<typeof venueQuery>;
 
 // Lengths here only bound the raw, still encoded texts; the server checks the decoded ones.
 /** The body of a check-in: artistId (the Venmo e-mail) and artistName URI-encoded. */
@@ -57,7 +68,7 @@ export const checkInBody = {
 export type CheckInRequest = FromSchema<typeof checkInBody>;
 
 /** One artist of a venue's list: `id` is the artist's Venmo e-mail (the tip recipient), plain. */
-export const checkedInArtist = {
+const checkedInArtist = {
   type: 'object',
   properties: { id: { type: 'string' }, name: { type: 'string' } },
   required: ['id', 'name'],

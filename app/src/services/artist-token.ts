@@ -1,5 +1,8 @@
 // What the check-in server hands out to prove the device holds an e-mail, and what the artist types
 // to move it. Checked before either goes into a header or a body, or is kept.
+import { EMAIL_CODE_PATTERN } from '@tembrel/wire';
+
+const EMAIL_CODE = new RegExp(EMAIL_CODE_PATTERN);
 
 /** base64url of at least 128 bits (22 characters); the upper bound only keeps odd values out of headers. */
 export function isArtistToken(value: unknown): value is string {
@@ -8,7 +11,7 @@ export function isArtistToken(value: unknown): value is string {
 
 /** The e-mailed code: exactly six digits. */
 export function isEmailCode(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9]{6}$/.test(value);
+  return typeof value === 'string' && EMAIL_CODE.test(value);
 }
 
 /** E-mails are one artist whatever their letter case, as the server keys them. */

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
+import { TIP_CODE_PATTERN as ISSUED_FORM } from '@tembrel/wire';
 
 import { SETTINGS } from '../config/settings';
 import { ERROR_LOG } from '../platform/logs';
@@ -9,7 +10,7 @@ import { logAndFail, ReplyFormatError, requestFailed, withinTimeLimit } from './
 const CHECK_IN_SERVER = 'the check-in server';
 
 /** The form the check-in server issues: 16 base64url characters. */
-export const TIP_CODE_PATTERN = /^[A-Za-z0-9_-]{16}$/;
+export const TIP_CODE_PATTERN = new RegExp(ISSUED_FORM);
 
 /** What a scanned code leads to: a current check-in, one that has ended, or nothing at all. */
 export type TipCodeLookup = { kind: 'current'; checkIn: TipCodeReply } | { kind: 'ended' } | { kind: 'unknown' };

@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
 import type { CheckInRepository } from '../repo/types.js';
 import { routeSchemas } from '../schemas.js';
-import { TIP_CODE_PATTERN } from '../tip-code.js';
+import { TIP_CODE_FORM } from '../tip-code.js';
 
 export interface TipCodeOptions {
   repo: CheckInRepository;
@@ -21,7 +21,7 @@ export async function tipCodeRoutes(plain: FastifyInstance, { repo, now, config 
   app.get('/tipCode/:code', { schema: routeSchemas.tipCode }, async (request) => {
     const { code } = request.params;
     // A malformed code cannot have been issued: the same 404, without asking the store.
-    const entry = TIP_CODE_PATTERN.test(code) ? await repo.resolveTipCode(code, now() - config.checkInTtlMs) : undefined;
+    const entry = TIP_CODE_FORM.test(code) ? await repo.resolveTipCode(code, now() - config.checkInTtlMs) : undefined;
     if (entry === undefined) throw new ApiError(404, 'not_found', 'This is not a Tembrel tip code');
     if (!entry.current) throw new ApiError(410, 'tip_code_ended', 'The artist of this tip code is no longer checked in there');
     return {

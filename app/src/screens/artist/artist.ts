@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PROFILE_EMAIL_PATTERN } from '@tembrel/wire';
 import { debounceTime } from 'rxjs';
 
 import { TOAST } from '../../platform/overlays';
@@ -23,12 +24,6 @@ export type ArtistField = 'name' | 'email' | 'emailConfirm';
 export type ArtistForm = FormGroup<Record<ArtistField, FormControl<string>>>;
 
 const FIELDS: readonly ArtistField[] = ['name', 'email', 'emailConfirm'];
-
-/**
- * The dot before the last part is unescaped on purpose and matches any one character:
- * a tighter rule could refuse addresses that artists already check in with.
- */
-export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
 
 /** The pause after the last change before the form saves itself. */
 export const SAVE_PAUSE_MS = 1000;
@@ -183,7 +178,7 @@ export class ArtistPage implements OnInit {
 }
 
 function emailValidators() {
-  return [Validators.required, Validators.pattern(EMAIL_PATTERN), Validators.maxLength(254)];
+  return [Validators.required, Validators.pattern(PROFILE_EMAIL_PATTERN), Validators.maxLength(254)];
 }
 
 function normaliseEmail(email: string | undefined): string {

@@ -13,6 +13,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { VENUE_CAPACITY } from '@tembrel/wire';
 
 import { SETTINGS } from '../../config/settings';
 import { CLOCK } from '../../platform/clock';
@@ -44,8 +45,6 @@ export { TipLinkPage } from '../tip-link/tip-link';
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';
 export const MAX_CHECKINS_PER_HOUR = 5;
-/** A venue with this many artists takes no more check-ins. */
-export const MAX_ARTISTS_PER_VENUE = 10;
 
 export const TOO_MANY_CHECKINS_TOAST = "Pump the brakes. You can't play everywhere at once!";
 export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull down to try again.";
@@ -257,7 +256,7 @@ export class VenueDetailsPage implements OnInit {
         this.artists.set(list);
         this.artistsFailed.set(false);
         const email = this.localArtistEmail();
-        if (list.length >= MAX_ARTISTS_PER_VENUE) {
+        if (list.length >= VENUE_CAPACITY) {
           this.hideCheckInButton.set(true);
         } else if (email && !list.some((artist) => artist.id === email)) {
           this.hideCheckInButton.set(false);
@@ -574,7 +573,7 @@ export class VenueDetailsPage implements OnInit {
     this.tipCodeRecord.forget().catch((e: unknown) => this.errorHandler.handleError(e));
     this.artists.update((list) => (list ?? []).filter((artist) => !sameEmail(artist.id, email)));
     this.hideLoadingSpinner.set(true);
-    if ((this.artists() ?? []).length < MAX_ARTISTS_PER_VENUE) this.hideCheckInButton.set(false);
+    if ((this.artists() ?? []).length < VENUE_CAPACITY) this.hideCheckInButton.set(false);
   }
 
   /** After a reload the expiry is known only from what this device stored at its check-in here. */

@@ -4,8 +4,8 @@ import { type CheckInRequest, PROFILE_EMAIL_PATTERN } from '@tembrel/wire';
 
 import { fieldError } from './errors.js';
 
-export const MAX_EMAIL_LENGTH = 254;
-export const MAX_NAME_LENGTH = 50;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_NAME_LENGTH = 50;
 
 // The usual dot-atom local part and a host name with at least one dot; no quoted forms or
 // address literals, which no payment account uses.
@@ -53,7 +53,7 @@ export function decodeArtistId(raw: string): string {
 }
 
 /** The name as fans will read it: surrounding white space (any Unicode kind) taken off. */
-export function decodeArtistName(raw: string): string {
+function decodeArtistName(raw: string): string {
   const name = decode('artistName', raw).replace(SURROUNDING_SPACE, '');
   const length = [...name].length;
   if (length < 1 || length > MAX_NAME_LENGTH) {
@@ -65,7 +65,7 @@ export function decodeArtistName(raw: string): string {
   return name;
 }
 
-export function checkInstant(raw: string): string {
+function checkInstant(raw: string): string {
   // The schema fixed the form; the round trip rejects dates that do not exist (02-30, 24:00).
   const t = Date.parse(raw);
   if (Number.isNaN(t) || new Date(t).toISOString() !== raw) {

@@ -10,7 +10,7 @@ import { VENUE_CAPACITY } from '@tembrel/wire';
 export const HOUR_MS = 3_600_000;
 
 /** Off, a number of proxy hops, or the proxies' addresses and CIDR ranges. */
-export type TrustProxy = false | number | string[];
+type TrustProxy = false | number | string[];
 
 export interface Config {
   port: number;
@@ -54,7 +54,7 @@ export interface Config {
   warnings: ConfigWarning[];
 }
 
-export interface ConfigWarning {
+interface ConfigWarning {
   setting: string;
   message: string;
 }
@@ -74,7 +74,7 @@ export const DEFAULT_DATA_DIR = '.data';
 
 export const KEY_PATTERN = /^[0-9A-F]{58}$/;
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
-export const DAY_MS = 24 * HOUR_MS;
+const DAY_MS = 24 * HOUR_MS;
 // MailDev's SMTP port on this machine: what `npm start` runs beside the server.
 const DEVELOPMENT_SMTP_URL = 'smtp://127.0.0.1:1025';
 const DEVELOPMENT_MAIL_FROM = 'Tembrel <no-reply@tembrel.localhost>';
@@ -96,7 +96,7 @@ export function developmentKey(file = ENV_EXAMPLE): string | undefined {
 }
 
 /** Passwords of the example database addresses in .env.example (comments included). */
-export function examplePasswords(file = ENV_EXAMPLE): string[] {
+function examplePasswords(file = ENV_EXAMPLE): string[] {
   if (!existsSync(file)) return [];
   const passwords: string[] = [];
   for (const m of readFileSync(file, 'utf8').matchAll(/postgres(?:ql)?:\/\/[^\s'"]+/g)) {
@@ -320,7 +320,7 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
 }
 
 /** Parses an SMTP address without letting URL errors (which carry the input) escape. */
-export function parseSmtpUrl(raw: string): URL | undefined {
+function parseSmtpUrl(raw: string): URL | undefined {
   let url: URL;
   try {
     url = new URL(raw);
@@ -332,7 +332,7 @@ export function parseSmtpUrl(raw: string): URL | undefined {
 }
 
 /** Parses a PostgreSQL address without letting URL errors (which carry the input) escape. */
-export function parsePostgresUrl(raw: string): URL | undefined {
+function parsePostgresUrl(raw: string): URL | undefined {
   let url: URL;
   try {
     url = new URL(raw);

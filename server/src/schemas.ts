@@ -17,8 +17,6 @@ import {
   venueQuery,
 } from '@tembrel/wire';
 
-export { errorReply } from '@tembrel/wire';
-
 const errors = { '4xx': errorReply, '5xx': errorReply } as const;
 
 export const health = {

@@ -25,7 +25,7 @@ export const HOUR = HOUR_MS;
 export const T0 = Date.UTC(2026, 5, 1, 20, 0, 0);
 
 export type BackendName = 'sqlite' | 'postgres';
-export interface Backend {
+interface Backend {
   name: BackendName;
   /** False when no PostgreSQL is given: those suites show as skipped. */
   available: boolean;
@@ -58,7 +58,7 @@ afterAll(async () => {
   await dropScratchDatabase(PG_URL, fileDatabaseName);
 });
 /** One fresh PostgreSQL database per test file (files run in parallel); dropped when the file ends. */
-export function postgresDatabase(): Promise<string> {
+function postgresDatabase(): Promise<string> {
   if (PG_URL === undefined) throw new Error('TEMBREL_TEST_DATABASE_URL is not set');
   fileDatabase ??= createScratchDatabase(PG_URL, 'tembrel_t').then(({ name, url }) => {
     fileDatabaseName = name;
@@ -100,7 +100,7 @@ export async function openStore(place: Place): Promise<CheckInRepository> {
  * check-ins per address and venue is lifted to the venue's capacity unless a test sets it; the
  * tests of that cap set it themselves.
  */
-export const NO_ADDRESS_CAP = 10;
+const NO_ADDRESS_CAP = 10;
 
 export function testConfig(place: Place, overrides: Partial<Config> = {}): Config {
   const base = loadConfig({ TEMBREL_CHECK_IN_SERVER_KEY: TEST_KEY, TEMBREL_DATA_DIR: place.dataDir });
@@ -146,7 +146,7 @@ export interface Reply {
   json: () => any;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   config?: Partial<Config>;
   place?: Place;
   clock?: FakeClock;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-export interface ScratchDatabase {
+interface ScratchDatabase {
   name: string;
   /** The given address with its database swapped for the new one. */
   url: string;

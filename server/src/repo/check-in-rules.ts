@@ -35,13 +35,13 @@ type Refusal = Exclude<CheckInOutcome, { kind: 'stored' }>;
  * other venues ended; the check-in counted for the artist; the hold touched or given to the new
  * token; the tip code kept (a refresh of a current entry) or a new one started.
  */
-export interface WritePlan {
+interface WritePlan {
   refreshed: boolean;
   /** No device holds the e-mail: the request's new token does from now on. */
   issueToken: boolean;
 }
 
-export type CheckInDecision =
+type CheckInDecision =
   /** Refused; recordAttempt: the attempt still counts for the client address (it was within its limit). */
   { refusal: Refusal; recordAttempt: boolean } | { plan: WritePlan; recordAttempt: true };
 

@@ -5,7 +5,7 @@ import type { CheckInRepository } from './types.js';
 
 export type { CheckInRepository } from './types.js';
 
-export interface OpenOptions {
+interface OpenOptions {
   onIdleError?: (err: Error) => void;
 }
 

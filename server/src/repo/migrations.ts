@@ -7,9 +7,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type MigrationDatabase = 'sqlite' | 'postgres';
+type MigrationDatabase = 'sqlite' | 'postgres';
 
-export interface Migration {
+interface Migration {
   version: number;
   name: string;
   /** Empty when the step has nothing for this database. */

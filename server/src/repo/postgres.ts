@@ -8,7 +8,6 @@ import pg from 'pg';
 
 import { newTipCode } from '../tip-code.js';
 import { type AsyncFactSources, decideCheckInAsync, storedOutcome } from './check-in-rules.js';
-import { HELD_LIST_CHARS, HELD_VENUES, HeldAnswers } from './held-answers.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
   type CheckedInArtist,
@@ -29,19 +28,20 @@ import {
   type StoredHold,
   type TipCodeEntry,
 } from './types.js';
+import { CACHED_LIST_CHARS, CACHED_VENUES, VenueReadCache } from './venue-read-cache.js';
 import { VersionCheck } from './version-check.js';
 
 // Held for the whole migration run, so instances starting together migrate one after another.
 const MIGRATION_LOCK = '7318264501928374651';
 const RETRIES = 3;
 
-/** Both per-venue reads of one venue, as held in memory. */
+/** Both per-venue reads of one venue, as kept in the read cache. */
 interface VenueAnswer {
   json: string;
   count: number;
 }
 
-export interface PostgresOptions {
+interface PostgresOptions {
   connectionString: string;
   /** Printable name (no credentials). */
   description: string;
@@ -77,7 +77,7 @@ function toStoreError(err: unknown): Error {
 }
 
 /** A signed 64-bit advisory lock key for one subject. */
-export function lockKey(kind: string, subject: string): bigint {
+function lockKey(kind: string, subject: string): bigint {
   return createHash('sha256').update(`${kind}\u0000${subject}`).digest().readBigInt64BE(0);
 }
 
@@ -179,7 +179,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   // it) is the one the answer was read at. The version is looked up by a query sent after the
   // read arrived, so it counts every write answered before; the answer itself comes with the
   // version from one statement, so the two agree.
-  const answers = new HeldAnswers<VenueAnswer, string>(HELD_VENUES, HELD_LIST_CHARS, (a) => a.json.length);
+  const answers = new VenueReadCache<VenueAnswer, string>(CACHED_VENUES, CACHED_LIST_CHARS, (a) => a.json.length);
   // Two lookups at a time, so that a read arriving during one waits less than its whole length;
   // the reads' pool keeps its other connections for the answers and the health check.
   const versions = new VersionCheck(async (venueIds) => {
@@ -192,7 +192,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   }, 2);
 
   async function venueAnswer(venueId: string, since: number): Promise<VenueAnswer> {
-    // Nothing held that this read could use: the answer's own statement is the one round trip.
+    // Nothing cached that this read could use: the answer's own statement is the one round trip.
     if (answers.fits(venueId, since)) {
       const known = answers.get(venueId, since, await versions.of(venueId));
       if (known !== undefined) return known;

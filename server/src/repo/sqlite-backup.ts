@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 
 import { SqliteFileError } from './sqlite.js';
 
-export interface BackupResult {
+interface BackupResult {
   checkIns: number;
   bytes: number;
 }

@@ -7,7 +7,6 @@ import Database from 'better-sqlite3';
 
 import { newTipCode } from '../tip-code.js';
 import { type CurrentEntry, decideCheckIn, type FactSources, storedOutcome } from './check-in-rules.js';
-import type { HeldAnswer } from './held-answers.js';
 import {
   type CheckInCommand,
   type CheckInOutcome,
@@ -24,11 +23,12 @@ import {
   type StoredHold,
   type TipCodeEntry,
 } from './types.js';
+import type { VenueRead } from './venue-read-cache.js';
 
 /** Answered from the main thread's own connection: they never write and never wait for the disk's flush. */
 export const READ_OPERATIONS: ReadonlySet<string> = new Set([
-  'listArtistsHeld',
-  'countArtistsHeld',
+  'listArtistsRead',
+  'countArtistsRead',
   'resolveTipCode',
   'snapshot',
   'health',
@@ -51,7 +51,7 @@ export function openConnection(file: string, busyTimeoutMs = 2000): Database.Dat
   }
 }
 
-export type PruneTable = 'check_ins' | 'rate_events' | 'artist_holds' | 'email_codes' | 'tip_codes';
+type PruneTable = 'check_ins' | 'rate_events' | 'artist_holds' | 'email_codes' | 'tip_codes';
 
 export function sqliteOperations(db: Database.Database) {
   // SQLite writes the JSON itself (and '[]' for no rows). The rows come in index order from the
@@ -246,8 +246,8 @@ export function sqliteOperations(db: Database.Database) {
   });
 
   return {
-    listArtistsHeld: (venueId: string, since: number): HeldAnswer<string> => list.get(venueId, since) ?? { value: '[]', oldest: null },
-    countArtistsHeld: (venueId: string, since: number): HeldAnswer<number> => count.get(venueId, since) ?? { value: 0, oldest: null },
+    listArtistsRead: (venueId: string, since: number): VenueRead<string> => list.get(venueId, since) ?? { value: '[]', oldest: null },
+    countArtistsRead: (venueId: string, since: number): VenueRead<number> => count.get(venueId, since) ?? { value: 0, oldest: null },
     /** The rules' facts and the write in one BEGIN IMMEDIATE transaction. */
     checkIn: (command: CheckInCommand): CheckInOutcome => checkIn.immediate(command),
     checkOut: (command: CheckOutCommand): CheckOutOutcome => checkOut.immediate(command),

@@ -11,19 +11,17 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { HELD_LIST_CHARS, HELD_VENUES, type HeldAnswer, HeldAnswers } from './held-answers.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import { openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
 import type { WriterData, WriterReply, WriterRequest } from './sqlite-writer.js';
 import { type CheckInRepository, PRUNE_BATCH, type PruneCutoffs, StoreBusyError } from './types.js';
-
-export { openConnection } from './sqlite-operations.js';
+import { CACHED_LIST_CHARS, CACHED_VENUES, type VenueRead, VenueReadCache } from './venue-read-cache.js';
 
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
 /** Held by the server that owns the data folder, so a second one refuses to start. */
-export const SQLITE_LOCK_NAME = 'tembrel.sqlite-owner';
+const SQLITE_LOCK_NAME = 'tembrel.sqlite-owner';
 
-export interface SqliteOptions {
+interface SqliteOptions {
   dataDir: string;
   /** How long opening waits for another process to let go of the file. */
   busyTimeoutMs?: number;
@@ -40,7 +38,7 @@ function isBusy(err: unknown): boolean {
 }
 
 /** The file itself is bad: nothing but a restore or a fresh file helps. */
-export function isDamage(err: unknown): boolean {
+function isDamage(err: unknown): boolean {
   const code = sqliteCode(err);
   return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
 }
@@ -78,7 +76,7 @@ function takeOwnership(dir: string, busyTimeoutMs: number): Database.Database {
  * pass SQLite's quick integrity check; a missing one is created with the schema under a
  * temporary name and moved into place, so an empty file is never one this server left.
  */
-export function prepareFile(file: string, busyTimeoutMs: number): void {
+function prepareFile(file: string, busyTimeoutMs: number): void {
   let size: number | undefined;
   try {
     size = statSync(file).size;
@@ -202,10 +200,10 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
   // off it) and sees every write, so the two per-venue reads can be answered from memory until
   // a write or the expiry of their oldest entry: their version is the count of writes, and a
   // write counts from when it is sent until it has settled, so no answer read in between is kept.
-  const lists = new HeldAnswers<string>(HELD_VENUES, HELD_LIST_CHARS, (json) => json.length);
-  const counts = new HeldAnswers<number>(HELD_VENUES);
-  const held =
-    <T>(answers: HeldAnswers<T>, read: (venueId: string, since: number) => HeldAnswer<T>) =>
+  const lists = new VenueReadCache<string>(CACHED_VENUES, CACHED_LIST_CHARS, (json) => json.length);
+  const counts = new VenueReadCache<number>(CACHED_VENUES);
+  const cached =
+    <T>(answers: VenueReadCache<T>, read: (venueId: string, since: number) => VenueRead<T>) =>
     (venueId: string, since: number): Promise<T> => {
       const known = answers.get(venueId, since, writes);
       if (known !== undefined) return Promise.resolve(known);
@@ -218,8 +216,8 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
 
   return {
     ...ops,
-    listArtistsJson: held(lists, reads.listArtistsHeld),
-    countArtists: held(counts, reads.countArtistsHeld),
+    listArtistsJson: cached(lists, reads.listArtistsRead),
+    countArtists: cached(counts, reads.countArtistsRead),
     description: `SQLite ${file}`,
     async prune(cutoffs: PruneCutoffs) {
       let total = 0;

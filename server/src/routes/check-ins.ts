@@ -10,7 +10,7 @@ import type { CheckInRepository } from '../repo/types.js';
 import { routeSchemas } from '../schemas.js';
 import { bearerToken, newArtistToken, tokenHash } from '../trust.js';
 
-export interface CheckInOptions {
+interface CheckInOptions {
   repo: CheckInRepository;
   now: () => number;
   config: Pick<Config, 'checkInTtlMs' | 'artistHoldMs' | 'venueCapacity' | 'artistHourlyLimit' | 'clientHourlyLimit' | 'venueAddressLimit'>;

@@ -11,7 +11,7 @@ import type { CheckInRepository } from '../repo/types.js';
 import { routeSchemas } from '../schemas.js';
 import { codeHash, newArtistToken, newEmailCode, tokenHash } from '../trust.js';
 
-export interface EmailProofOptions {
+interface EmailProofOptions {
   repo: CheckInRepository;
   now: () => number;
   /** Undefined when there is no way to send mail: the routes then answer as if proof were off. */

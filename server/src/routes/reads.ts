@@ -7,7 +7,7 @@ import { serverStopping } from '../errors.js';
 import type { CheckedInArtist, CheckInRepository } from '../repo/types.js';
 import { routeSchemas } from '../schemas.js';
 
-export interface ReadOptions {
+interface ReadOptions {
   repo: CheckInRepository;
   now: () => number;
   config: Pick<Config, 'checkInTtlMs'>;
@@ -30,7 +30,7 @@ export async function readRoutes(plain: FastifyInstance, { repo, now, config }: 
   });
 }
 
-export interface HealthOptions {
+interface HealthOptions {
   repo: CheckInRepository;
   closing: () => boolean;
 }

@@ -8,7 +8,7 @@ import type { CheckInRepository } from '../repo/types.js';
 import { routeSchemas } from '../schemas.js';
 import { TIP_CODE_FORM } from '../tip-code.js';
 
-export interface TipCodeOptions {
+interface TipCodeOptions {
   repo: CheckInRepository;
   now: () => number;
   config: Pick<Config, 'checkInTtlMs'>;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { HeldAnswers } from '../src/repo/held-answers.js';
+import { VenueReadCache } from '../src/repo/venue-read-cache.js';
 import { BACKENDS, checkIn, type Harness, harness, HOUR, TEST_KEY } from './helpers.js';
 
-describe('answers held between writes', () => {
+describe('the venue read cache between writes', () => {
   const answers = () => {
-    const a = new HeldAnswers<string>(3);
+    const a = new VenueReadCache<string>(3);
     // Read for since 100; its oldest entry was received at 500.
     a.set('v1', 100, 7, { value: '[A]', oldest: 500 });
     return a;
@@ -31,14 +31,14 @@ describe('answers held between writes', () => {
   });
 
   it('holds an answer without entries until the next write', () => {
-    const a = new HeldAnswers<number>(3);
+    const a = new VenueReadCache<number>(3);
     a.set('v1', 100, 0, { value: 0, oldest: null });
     expect(a.get('v1', Number.MAX_SAFE_INTEGER, 0)).toBe(0);
     expect(a.get('v1', Number.MAX_SAFE_INTEGER, 1)).toBeUndefined();
   });
 
   it('lets go of the venues held longest beyond its venue limit and its weight budget', () => {
-    const a = new HeldAnswers<string>(2, 10, (s) => s.length);
+    const a = new VenueReadCache<string>(2, 10, (s) => s.length);
     a.set('v1', 0, 0, { value: 'aaaa', oldest: null });
     a.set('v2', 0, 0, { value: 'bbbb', oldest: null });
     a.set('v3', 0, 0, { value: 'cc', oldest: null });

@@ -2,15 +2,15 @@
 // SQLite store's count of its own writes, or on PostgreSQL the venue's row in venue_versions.
 
 /** A per-venue read with the receipt time of the oldest entry in it (null when there is none). */
-export interface HeldAnswer<T> {
+export interface VenueRead<T> {
   value: T;
   oldest: number | null;
 }
 
 // Enough for every venue of a large city; the lists' text stays within 32 MB (UTF-16) even
 // where every venue is full of the longest e-mails.
-export const HELD_VENUES = 50_000;
-export const HELD_LIST_CHARS = 16 * 1024 * 1024;
+export const CACHED_VENUES = 50_000;
+export const CACHED_LIST_CHARS = 16 * 1024 * 1024;
 
 interface Entry<T, V> {
   version: V;
@@ -25,13 +25,13 @@ interface Entry<T, V> {
  * later `since` up to the oldest of them, as long as the version it was read at is still the
  * current one; any other version drops it.
  */
-export class HeldAnswers<T, V extends number | string = number> {
-  private readonly held = new Map<string, Entry<T, V>>();
+export class VenueReadCache<T, V extends number | string = number> {
+  private readonly cached = new Map<string, Entry<T, V>>();
   private weight = 0;
 
   /**
-   * @param limit the most venues held
-   * @param budget the most total weight held (an answer's weight is `weigh(value)`, 1 by default)
+   * @param limit the most venues kept
+   * @param budget the most total weight kept (an answer's weight is `weigh(value)`, 1 by default)
    */
   constructor(
     private readonly limit: number,
@@ -39,9 +39,9 @@ export class HeldAnswers<T, V extends number | string = number> {
     private readonly weigh: (value: T) => number = () => 1,
   ) {}
 
-  /** Whether an answer is held that `since` could use, if its version is still the current one. */
+  /** Whether an answer is kept that `since` could use, if its version is still the current one. */
   fits(venueId: string, since: number): boolean {
-    const e = this.held.get(venueId);
+    const e = this.cached.get(venueId);
     if (e === undefined) return false;
     if (this.outside(e, since)) {
       this.drop(venueId, e);
@@ -51,7 +51,7 @@ export class HeldAnswers<T, V extends number | string = number> {
   }
 
   get(venueId: string, since: number, version: V): T | undefined {
-    const e = this.held.get(venueId);
+    const e = this.cached.get(venueId);
     if (e === undefined) return undefined;
     if (e.version !== version || this.outside(e, since)) {
       this.drop(venueId, e);
@@ -60,23 +60,23 @@ export class HeldAnswers<T, V extends number | string = number> {
     return e.value;
   }
 
-  set(venueId: string, since: number, version: V, answer: HeldAnswer<T>): T {
-    const before = this.held.get(venueId);
+  set(venueId: string, since: number, version: V, answer: VenueRead<T>): T {
+    const before = this.cached.get(venueId);
     if (before !== undefined) this.drop(venueId, before);
     const weight = this.weigh(answer.value);
     if (weight > this.budget) return answer.value;
-    // Map order is insertion order: the first key is the one held longest.
-    for (const [oldest, e] of this.held) {
-      if (this.held.size < this.limit && this.weight + weight <= this.budget) break;
+    // Map order is insertion order: the first key is the one kept longest.
+    for (const [oldest, e] of this.cached) {
+      if (this.cached.size < this.limit && this.weight + weight <= this.budget) break;
       this.drop(oldest, e);
     }
-    this.held.set(venueId, { version, weight, since, until: answer.oldest ?? Infinity, value: answer.value });
+    this.cached.set(venueId, { version, weight, since, until: answer.oldest ?? Infinity, value: answer.value });
     this.weight += weight;
     return answer.value;
   }
 
   get size(): number {
-    return this.held.size;
+    return this.cached.size;
   }
 
   // An earlier since (the clock set back) could bring expired entries back into the answer.
@@ -85,7 +85,7 @@ export class HeldAnswers<T, V extends number | string = number> {
   }
 
   private drop(venueId: string, e: Entry<T, V>): void {
-    this.held.delete(venueId);
+    this.cached.delete(venueId);
     this.weight -= e.weight;
   }
 }

@@ -41,9 +41,8 @@ interface WritePlan {
   issueToken: boolean;
 }
 
-type CheckInDecision =
-  /** Refused; recordAttempt: the attempt still counts for the client address (it was within its limit). */
-  { refusal: Refusal; recordAttempt: boolean } | { plan: WritePlan; recordAttempt: true };
+/** Refused or accepted; recordAttempt: the attempt counts for the client address (it was within its limit). */
+type CheckInDecision = { refusal: Refusal; recordAttempt: boolean } | { plan: WritePlan; recordAttempt: true };
 
 /** Where a store finds each fact, asked at most once per check-in and only when the stage before let it through. */
 export type FactSources = { [Q in CheckInQuestion]: () => CheckInFacts[Q] };

@@ -14,18 +14,25 @@ export class Failure extends Error {}
 
 // Under `npm run`, the npm that started us (works on Windows too, where `npm` is a .cmd file).
 export const npm = /npm-cli\.c?js$/.test(process.env.npm_execpath ?? '')
-  ? { cmd: process.execPath, args: [process.env.npm_execpath] }
+  ? { cmd: process.execPath, args: [/** @type {string} */ (process.env.npm_execpath)] }
   : { cmd: 'npm', args: [] };
 
-/** Runs a command; resolves with its output when `capture`, else streams it. Rejects on failure. */
+/**
+ * Runs a command; resolves with its output when `capture`, else streams it. Rejects on failure.
+ * @param {string} cmd
+ * @param {readonly string[]} args
+ * @param {{ cwd?: string, env?: NodeJS.ProcessEnv, capture?: boolean, what?: string }} [options] `what` names the step in the failure's message
+ * @returns {Promise<string>}
+ */
 export function run(cmd, args, { cwd = ROOT, env = process.env, capture = false, what } = {}) {
   return new Promise((ok, fail) => {
     const child = spawn(cmd, args, { cwd, env, stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
     let out = '';
     let err = '';
     if (capture) {
-      child.stdout.on('data', (d) => (out += d));
-      child.stderr.on('data', (d) => (err += d));
+      // Piped when capturing, so both streams are there.
+      child.stdout?.on('data', (d) => (out += d));
+      child.stderr?.on('data', (d) => (err += d));
     }
     child.on('error', (e) => fail(new Failure(`${what}: could not start ${cmd} (${e.message})`)));
     child.on('exit', (code, signal) => {

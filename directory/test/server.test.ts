@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { LOCAL_FIXTURES } from './helpers.js';
 
@@ -15,7 +15,24 @@ interface Run {
   firstLine: Promise<string>;
   exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
   kill(signal: NodeJS.Signals): void;
+  exited(): boolean;
 }
+
+// Every process and folder a test makes, so that a failed assertion leaves no server running.
+const runs: Run[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.exited()) continue;
+    // SIGTERM first: tsx passes it on to the server it runs, a SIGKILL would leave that behind.
+    run.kill('SIGTERM');
+    const killer = setTimeout(() => run.kill('SIGKILL'), 5_000);
+    await run.exit;
+    clearTimeout(killer);
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 function start(args: string[], env: Record<string, string> = {}): Run {
   const child = spawn(TSX, ['src/server.ts', ...args], {
@@ -25,6 +42,7 @@ function start(args: string[], env: Record<string, string> = {}): Run {
   });
   let stdout = '';
   let stderr = '';
+  let done = false;
   let resolveLine: (line: string) => void;
   const firstLine = new Promise<string>((resolve) => (resolveLine = resolve));
   child.stdout.on('data', (chunk: Buffer) => {
@@ -34,11 +52,14 @@ function start(args: string[], env: Record<string, string> = {}): Run {
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.on('exit', (code) => {
+      done = true;
       resolveLine('');
       resolve({ code, stdout, stderr });
     }),
   );
-  return { firstLine, exit, kill: (signal) => child.kill(signal) };
+  const run: Run = { firstLine, exit, kill: (signal) => child.kill(signal), exited: () => done };
+  runs.push(run);
+  return run;
 }
 
 describe('the server process', () => {
@@ -79,6 +100,7 @@ describe('the server process', () => {
     '%s stops it at boot with a message',
     async (_name, args, env, expectedCode, message) => {
       const dir = mkdtempSync(join(tmpdir(), 'tembrel-dir-'));
+      dirs.push(dir);
       const bad = join(dir, 'bad.csv');
       writeFileSync(bad, 'name,lat,lng\nA,x,1\n');
       const run = start(

@@ -1,16 +1,19 @@
 // The app's performance benchmark: builds for production, starts the local pieces on free ports,
-// and measures on an emulated phone (Pixel 7, CPU slowed 4x) the initial download, the cold
-// start to the first venue row, a venue tap to its artist list, and how typing maps to searches.
-// Beside the app it builds and measures a blank Ionic starter (bench/blank/) in the same run,
-// alternating: the JavaScript fetched before the first content, the cold start, and Lighthouse
-// mobile for a new and a returning user (Lighthouse 13 under Node 22, see lighthouse.ts).
-// Prints a table and a JSON object, and writes the JSON to bench/results/app-bench.json.
+// and measures on an emulated phone (Pixel 7, CPU slowed 4x) the initial download, a returning
+// user's first venue row and the app fully up, a new user's welcome, on the phone profile (network
+// slowed too) all of the venues' artist marks, a venue tap to its artist list, and how typing maps
+// to searches. Beside the app, in the same run and in turn, it measures two yardsticks: a blank
+// Ionic starter (bench/blank/) and the floor page (bench/floor/: the app's own requests and rows
+// from one inline script, nothing else), and Lighthouse mobile for a new and a returning user
+// (Lighthouse 13 under Node 22, see lighthouse.ts) on all three.
+// Prints the tables and a JSON object, and writes the JSON to bench/results/app-bench.json.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync } from 'node:zlib';
 
 import { type Browser, type BrowserContext, chromium, devices, type Page, type Request } from '@playwright/test';
 
@@ -327,14 +330,11 @@ function appProbe(who: Who, artistMarks?: number): ProbeConfig {
     ...(artistMarks ? { artistMarks: { selector: 'page-nearby .venue-row .venue-mark', count: artistMarks } } : {}),
   };
 }
-/** The blank starter: its first text, the toolbar's title or the page's. */
-const BLANK_PROBE: ProbeConfig = {
-  store: {},
-  marks: [
-    ['ion-content #container strong', 'first-content'],
-    ['ion-header ion-title', 'title'],
-  ],
-};
+/**
+ * The blank starter: its page's text. Element Timing reports text by the block that holds it, and
+ * none in a shadow tree (the toolbar's title is drawn in ion-title's).
+ */
+const BLANK_PROBE: ProbeConfig = { store: {}, marks: [['ion-content #container', 'first-content']] };
 /** The floor page marks its first row (or its welcome title) itself. */
 function floorProbe(who: Who, artistMarks?: number): ProbeConfig {
   return {
@@ -680,7 +680,7 @@ function table(rows: string[][]): string {
 }
 
 const ms = (s: Spread) => `median ${s.median} ms (min ${s.min}, max ${s.max}, IQR ${s.iqr}, stdev ${s.stdev})`;
-const short = (s: Spread) => `${s.median} ms (${s.min}–${s.max})`;
+const short = (s: Spread) => `${Math.round(s.median)} ms (${Math.round(s.min)}–${Math.round(s.max)})`;
 const mark = (met: boolean) => (met ? 'met' : 'NOT MET');
 
 /**
@@ -788,6 +788,7 @@ async function main(): Promise<void> {
       venues.map((v) => v.id),
     );
     writeFileSync(join(www, FLOOR_PATH), floorHtml);
+    const [floorBytes, floorBrotli] = [Buffer.byteLength(floorHtml), brotliCompressSync(floorHtml).length];
     await returning.blank();
     const floorWarm = await onPhone.floor();
     sameAsked(appWarm.asked, floorWarm.asked);
@@ -842,6 +843,7 @@ async function main(): Promise<void> {
       appUp: { app: of(back.app, (v) => v.upMs), blank: of(back.blank, firstOf), floor: of(back.floor, firstOf) },
       newUserWelcome: { app: of(fresh.app, firstOf), blank: of(fresh.blank, firstOf), floor: of(fresh.floor, firstOf) },
       phoneFirstRow: { app: of(slow.app, firstOf), blank: of(slow.blank, firstOf), floor: of(slow.floor, firstOf) },
+      phoneAppUp: { app: of(slow.app, (v) => v.upMs), blank: of(slow.blank, firstOf), floor: of(slow.floor, firstOf) },
       phoneAllMarks: {
         app: of(slow.app, (v) => v.artistMarksMs),
         blank: of(slow.blank, firstOf),
@@ -914,7 +916,7 @@ async function main(): Promise<void> {
         coldCache: 'new browser context per visit',
         timing:
           'performance.now() in the page, from navigation start: Element Timing render time for painted content, the end of the painting frame for a state; the probe reports by console lines and nothing of Playwright runs in the page before the stamps',
-        floorPage: { bytes: Buffer.byteLength(floorHtml), markedVenues, venues: venues.length },
+        floorPage: { bytes: floorBytes, brotliBytes: floorBrotli, markedVenues, venues: venues.length },
       },
       figures: Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, { ...f, ...ratios(f) }])),
       firstContentStampedBy: Object.fromEntries(
@@ -964,7 +966,8 @@ async function main(): Promise<void> {
       timeRow('app fully up (own rows, search field live)', figures.appUp),
       timeRow("new user's welcome", figures.newUserWelcome),
       timeRow(`first row, phone profile (${network})`, figures.phoneFirstRow),
-      timeRow(`all artist marks, phone profile (${network})`, figures.phoneAllMarks),
+      timeRow('app fully up, phone profile', figures.phoneAppUp),
+      timeRow('all artist marks, phone profile', figures.phoneAllMarks),
       lighthouseRow('newUser'),
       lighthouseRow('returningUser'),
     ]);
@@ -1020,7 +1023,7 @@ async function main(): Promise<void> {
     ]);
     console.log('\n' + against + '\n');
     console.log(
-      `blank: the starter's first text (it has nothing more to come); floor: ${FLOOR_PATH}, ${Buffer.byteLength(floorHtml)} bytes, ` +
+      `blank: the starter's first text (it has nothing more to come); floor: ${FLOOR_PATH}, ${floorBytes} bytes (${floorBrotli} brotli), ` +
         `its first row (its welcome title for a new user) or all its marks (${markedVenues} of ${venues.length} venues marked)\n`,
     );
     console.log(out + '\n');

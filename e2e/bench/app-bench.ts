@@ -1,16 +1,19 @@
 // The app's performance benchmark: builds for production, starts the local pieces on free ports,
-// and measures on an emulated phone (Pixel 7, CPU slowed 4x) the initial download, the cold
-// start to the first venue row, a venue tap to its artist list, and how typing maps to searches.
-// Beside the app it builds and measures a blank Ionic starter (bench/blank/) in the same run,
-// alternating: the JavaScript fetched before the first content, the cold start, and Lighthouse
-// mobile for a new and a returning user (Lighthouse 13 under Node 22, see lighthouse.ts).
-// Prints a table and a JSON object, and writes the JSON to bench/results/app-bench.json.
+// and measures on an emulated phone (Pixel 7, CPU slowed 4x) the initial download, a returning
+// user's first venue row and the app fully up, a new user's welcome, on the phone profile (network
+// slowed too) all of the venues' artist marks, a venue tap to its artist list, and how typing maps
+// to searches. Beside the app, in the same run and in turn, it measures two yardsticks: a blank
+// Ionic starter (bench/blank/) and the floor page (bench/floor/: the app's own requests and rows
+// from one inline script, nothing else), and Lighthouse mobile for a new and a returning user
+// (Lighthouse 13 under Node 22, see lighthouse.ts) on all three.
+// Prints the tables and a JSON object, and writes the JSON to bench/results/app-bench.json.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync } from 'node:zlib';
 
 import { type Browser, type BrowserContext, chromium, devices, type Page, type Request } from '@playwright/test';
 
@@ -33,16 +36,22 @@ const RESULTS = join(HERE, 'results');
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
+/** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second for CDP). */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+/** The console line by which the in-page probe tells a stamp taken. */
+const SIGNAL = 'tembrel-bench:';
 /** Lower Manhattan: the local directory has plenty of venues there. */
 const POSITION = { latitude: 40.7209, longitude: -73.9897 };
 const SEED_ARTISTS = ['Mara Quill', 'The Low Tides', 'Juniper Vale'];
+/** One more artist each at the middle venue and the last one: the last mark drawn is the last venue's check answered. */
+const MARKED_TOO = ['Otto Brann', 'Sable Wick'];
 const SEARCH_LENGTH = 10;
 const KEY_DELAY_MS = 100;
 /** How long the overtaken (first) search is held back, well past the second one's answer. */
 const SLOW_REPLY_MS = 2500;
 const WAIT_MS = 20_000;
 /** The whole run is cut off here, so a hang never keeps servers and a browser running. */
-const RUN_LIMIT_MS = 20 * 60_000;
+const RUN_LIMIT_MS = 35 * 60_000;
 
 const GOALS = {
   initialJsBrotliBytes: 130 * 1024,
@@ -55,6 +64,9 @@ const GOALS = {
 const LIGHTHOUSE_RUNS = 3;
 const BLANK = join(HERE, 'blank');
 const BLANK_WWW = join(E2E, '.bench-blank');
+const FLOOR = join(HERE, 'floor', 'index.html');
+/** Where the floor page is served, beside the app on its server (the check-in server answers that origin only). */
+const FLOOR_PATH = 'bench-floor.html';
 
 /** Anything printed goes through here: request addresses carry the client secret and the server key. */
 function redact(text: string): string {
@@ -70,14 +82,26 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The directory's answer for the bench position (and a search text), nearest first like the app asks. */
 const directorySearch = (base: string, query?: string) => venuesAround(POSITION.latitude, POSITION.longitude, { base, query });
 
-async function seedArtists(serverBase: string, venueId: string): Promise<void> {
+/**
+ * Artists checked in at the first venue (the one tapped), and one each at the middle and the last
+ * venue; resolves with the number of venues marked.
+ */
+async function seedArtists(serverBase: string, venues: DirectoryVenue[]): Promise<number> {
+  const first = venues[0]!;
   for (const [i, artistName] of SEED_ARTISTS.entries()) {
-    await checkInAtServer(`bench-artist-${i + 1}@example.com`, artistName, venueId, serverBase);
+    await checkInAtServer(`bench-artist-${i + 1}@example.com`, artistName, first.id, serverBase);
   }
-  const listed = await artistsAtServer(venueId, serverBase);
+  const listed = await artistsAtServer(first.id, serverBase);
   if (listed.length !== SEED_ARTISTS.length) {
     throw new Error(`the check-in server lists ${listed.length} artists at the seeded venue, not ${SEED_ARTISTS.length}`);
   }
+  const others = [...new Set([venues[Math.floor(venues.length / 2)]!, venues[venues.length - 1]!])].filter((v) => v !== first);
+  for (const [i, venue] of others.entries()) {
+    await checkInAtServer(`bench-artist-${SEED_ARTISTS.length + i + 1}@example.com`, MARKED_TOO[i]!, venue.id, serverBase);
+    if ((await artistsAtServer(venue.id, serverBase)).length === 0)
+      throw new Error(`the check-in server lists no artist at "${venue.name}"`);
+  }
+  return 1 + others.length;
 }
 
 /**
@@ -103,62 +127,116 @@ async function pickSearchText(
 }
 
 /**
- * In-page probes: timestamps (performance.now(), from navigation start). The first content (the
- * app's first venue row, whether the start page's frame or the nearby screen draws it; the blank
- * starter's text) is stamped with the time of the frame it is
- * painted in: Element Timing's render time, for an `elementtiming` mark set on the element as it is
- * inserted, so before its first paint (or the mark the start page sets on its first row itself);
- * where that is missing, the end of the first frame in which
- * it is seen (a task queued from the frame callback runs once that frame is painted).
- * Plain JavaScript text, so the TypeScript loader adds nothing to it.
+ * What the in-page probe stamps on one page. `marks` are Element Timing marks it sets on the
+ * first element matching each selector as soon as it is inserted (so before its first paint);
+ * the start page (its first row) and the floor page set theirs themselves. `up` is the app fully
+ * up: the nearby screen's own rows painted, its search field in place and the start page's rows
+ * gone from above them. `artistMarks`: that many of the venues' artist marks on screen.
  */
-const PAGE_PROBE = `(() => {
-  localStorage.setItem('CapacitorStorage.onboardingComplete', 'true');
-  const FIRST = 'page-nearby .venue-row .venue-name, #start-frame .venue-row .venue-name, #container';
-  const marks = { firstRow: null, firstRowBy: null, tapAt: null, artists: null, armed: false, lists: [] };
+interface ProbeConfig {
+  store: Record<string, string>;
+  marks: [selector: string, identifier: string][];
+  up?: { rows: string; field: string };
+  artistMarks?: { selector: string; count: number };
+}
+
+/**
+ * In-page probe: timestamps (performance.now(), from navigation start), registered before the
+ * page's own scripts and never polled by Playwright: it reports each stamp with a console line
+ * (`tembrel-bench:<name>`), and the bench reads the stamps once it has heard the ones it waits
+ * for. Painted content is stamped with Element Timing's render time; a state (the field in
+ * place, the frame gone, the marks drawn) with the end of the frame that paints it (a task queued
+ * from the frame callback runs once that frame is painted). Elements are found by a
+ * MutationObserver, not by polling frames. Plain JavaScript text, so the TypeScript loader adds
+ * nothing to it.
+ */
+const PAGE_PROBE = `(cfg) => {
+  try {
+    for (const [k, v] of Object.entries(cfg.store)) localStorage.setItem(k, v);
+  } catch {
+    return; // about:blank has no storage, and nothing to stamp
+  }
+  const SIGNAL = '${SIGNAL}';
+  const stamps = { first: null, firstBy: null, nearbyRows: null, field: null, frameGone: null, up: null, artistMarks: null,
+    tapAt: null, artists: null, armed: false, lists: [] };
+  const told = new Set();
+  const tell = (name) => {
+    if (told.has(name)) return;
+    told.add(name);
+    console.debug(SIGNAL + name);
+  };
+  const afterPaint = (then) => requestAnimationFrame(() => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => then(performance.now());
+    c.port2.postMessage(0);
+  });
+  const pendingMarks = new Map(cfg.marks);
+  let fieldAsked = false;
+  let frameAsked = false;
+  let artistMarksAsked = false;
+  const checkUp = () => {
+    if (!cfg.up || stamps.up !== null || stamps.nearbyRows === null || stamps.field === null || stamps.frameGone === null) return;
+    stamps.up = Math.max(stamps.nearbyRows, stamps.field, stamps.frameGone);
+    tell('up');
+  };
+  const settled = () => pendingMarks.size === 0 && (!cfg.up || (fieldAsked && frameAsked)) && (!cfg.artistMarks || artistMarksAsked);
+  const look = () => {
+    for (const [selector, id] of pendingMarks) {
+      const el = document.querySelector(selector);
+      if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', id);
+    }
+    if (cfg.up) {
+      if (!fieldAsked && document.querySelector(cfg.up.field)) {
+        fieldAsked = true;
+        afterPaint((t) => { stamps.field = t; checkUp(); });
+      }
+      // The start page's rows lie above the app until the nearby screen has painted its own.
+      if (!frameAsked && document.querySelector(cfg.up.rows) && !document.querySelector('#start-frame.with-rows')) {
+        frameAsked = true;
+        afterPaint((t) => { stamps.frameGone = t; checkUp(); });
+      }
+    }
+    if (cfg.artistMarks && !artistMarksAsked && document.querySelectorAll(cfg.artistMarks.selector).length >= cfg.artistMarks.count) {
+      artistMarksAsked = true;
+      afterPaint((t) => { stamps.artistMarks = t; tell('artistMarks'); });
+    }
+    if (settled()) watch.disconnect();
+  };
+  const watch = new MutationObserver(look);
+  watch.observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const at = e.renderTime || e.loadTime;
+      for (const [selector, id] of pendingMarks) if (id === e.identifier) pendingMarks.delete(selector);
+      if (e.identifier === 'nearby-rows' && stamps.nearbyRows === null) {
+        stamps.nearbyRows = at;
+        checkUp();
+      }
+      if (stamps.first === null) {
+        stamps.first = at;
+        stamps.firstBy = e.identifier;
+        // The first content is in: only the nearby screen's own rows are still of interest.
+        for (const [selector, id] of pendingMarks) if (id !== 'nearby-rows') pendingMarks.delete(selector);
+        tell('first');
+      }
+    }
+    if (settled()) watch.disconnect();
+  }).observe({ type: 'element', buffered: true });
+
+  // After the load: a tap and the artist list it opens, and the lists shown while typing.
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
-  const mark = new MutationObserver(() => {
-    for (const el of document.querySelectorAll(FIRST)) if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-content');
-  });
-  mark.observe(document, { childList: true, subtree: true });
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        if ((e.identifier === 'first-content' || e.identifier === 'start-rows') && marks.firstRowBy !== 'element timing') {
-          marks.firstRow = e.renderTime || e.loadTime;
-          marks.firstRowBy = 'element timing';
-          mark.disconnect();
-        }
-      }
-    }).observe({ type: 'element', buffered: true });
-  } catch {}
-  const afterPaint = new MessageChannel();
-  let seenInFrame = false;
-  afterPaint.port1.onmessage = () => {
-    if (seenInFrame && marks.firstRow === null) {
-      marks.firstRow = performance.now();
-      marks.firstRowBy = 'end of frame';
-    }
-  };
   let watchingLists = false;
   let lastList = '';
   let looping = false;
   const tick = () => {
-    if (marks.firstRow === null && !seenInFrame) {
-      const row = document.querySelector(FIRST);
-      if (row && shown(row)) {
-        seenInFrame = true;
-        afterPaint.port2.postMessage(0);
-      }
-    }
-    if (marks.tapAt !== null && marks.artists === null) {
+    if (stamps.tapAt !== null && stamps.artists === null) {
       for (const b of document.querySelectorAll('page-venue-details ion-button')) {
         if ((b.textContent || '').trim().startsWith('Tip ') && shown(b)) {
-          marks.artists = performance.now();
+          stamps.artists = performance.now();
           break;
         }
       }
@@ -168,11 +246,11 @@ const PAGE_PROBE = `(() => {
       const key = JSON.stringify(names);
       if (key !== lastList) {
         lastList = key;
-        marks.lists.push({ at: performance.now(), names });
+        stamps.lists.push({ at: performance.now(), names });
       }
     }
-    // Stop polling when nothing is awaited, so idle frames cost the slowed CPU nothing.
-    looping = !seenInFrame || (marks.armed && marks.artists === null) || watchingLists;
+    // Polls only while something is awaited, so idle frames cost the slowed CPU nothing.
+    looping = (stamps.armed && stamps.artists === null) || watchingLists;
     if (looping) requestAnimationFrame(tick);
   };
   const loop = () => {
@@ -182,30 +260,32 @@ const PAGE_PROBE = `(() => {
     }
   };
   const onTouch = (e) => {
-    if (marks.armed && marks.tapAt === null) marks.tapAt = e.timeStamp;
+    if (stamps.armed && stamps.tapAt === null) stamps.tapAt = e.timeStamp;
   };
   addEventListener('pointerdown', onTouch, true);
   addEventListener('touchstart', onTouch, true);
-  window.__bench = marks;
-  window.__benchArmTap = () => { marks.armed = true; loop(); };
+  window.__bench = stamps;
+  window.__benchArmTap = () => { stamps.armed = true; loop(); };
   window.__benchWatchLists = (on) => { watchingLists = on; if (on) loop(); };
   // The scripts whose fetch began before the first content was painted.
   window.__benchScriptsBefore = (at) => performance.getEntriesByType('resource')
     .filter((r) => r.startTime < at && /\\.m?js$/.test(new URL(r.name).pathname))
     .map((r) => new URL(r.name).pathname.slice(1));
-  loop();
-})();`;
+}`;
 
-interface Marks {
-  firstRow: number | null;
-  firstRowBy: 'element timing' | 'end of frame' | null;
+interface Stamps {
+  first: number | null;
+  /** The Element Timing mark that gave `first`. */
+  firstBy: string | null;
+  up: number | null;
+  artistMarks: number | null;
   tapAt: number | null;
   artists: number | null;
   lists: { at: number; names: string[] }[];
 }
 
-async function marks(page: Page): Promise<Marks> {
-  const m = await page.evaluate(() => (window as unknown as { __bench?: Marks }).__bench);
+async function stamps(page: Page): Promise<Stamps> {
+  const m = await page.evaluate(() => (window as unknown as { __bench?: Stamps }).__bench);
   if (!m) throw new Error('the in-page probe is missing: its start-up script did not run');
   return m;
 }
@@ -234,27 +314,65 @@ function networkQuiet(page: Page) {
   };
 }
 
+type Who = 'returning' | 'new';
+type Stamp = 'first' | 'up' | 'artistMarks';
+
+const RETURNING_STORE = { 'CapacitorStorage.onboardingComplete': 'true' };
+const NEARBY_ROW_NAME = 'page-nearby .venue-row .venue-name';
+
+/** The app: a returning user's first row (the start page's or the nearby screen's), then the app up; a new user's welcome title. */
+function appProbe(who: Who, artistMarks?: number): ProbeConfig {
+  if (who === 'new') return { store: {}, marks: [['page-welcome ion-header h1', 'first-content']] };
+  return {
+    store: RETURNING_STORE,
+    marks: [[NEARBY_ROW_NAME, 'nearby-rows']],
+    up: { rows: NEARBY_ROW_NAME, field: 'page-nearby app-search-field input' },
+    ...(artistMarks ? { artistMarks: { selector: 'page-nearby .venue-row .venue-mark', count: artistMarks } } : {}),
+  };
+}
+/**
+ * The blank starter: its page's text. Element Timing reports text by the block that holds it, and
+ * none in a shadow tree (the toolbar's title is drawn in ion-title's).
+ */
+const BLANK_PROBE: ProbeConfig = { store: {}, marks: [['ion-content #container', 'first-content']] };
+/** The floor page marks its first row (or its welcome title) itself. */
+function floorProbe(who: Who, artistMarks?: number): ProbeConfig {
+  return {
+    store: who === 'returning' ? RETURNING_STORE : {},
+    marks: [],
+    ...(artistMarks ? { artistMarks: { selector: '#floor .venue-mark', count: artistMarks } } : {}),
+  };
+}
+
 interface Phone {
   context: BrowserContext;
   page: Page;
   quiet: ReturnType<typeof networkQuiet>;
   errors: string[];
-  /** Wall time from before page.goto to Playwright seeing the first row. */
-  wallToFirstRow: number;
+  stamps: Stamps;
+  /** The addresses of the directory searches and artist checks the page sent, in order. */
+  asked: string[];
 }
 
-// The first venue row painted, by the nearby screen or by the start page before the framework.
-const FIRST_ROW = 'page-nearby .venue-row, #start-frame .venue-row';
-const BLANK_CONTENT = 'ion-content #container';
+const isAsked = (url: string) => /\/v2\/(venues\/search|artistCheckIn\/checkByVenueId)\b/.test(url);
 
-/** A fresh phone (new context: empty cache and storage), CPU slowed, page opened up to its first content. */
-async function openPhone(browser: Browser, appUrl: string, first = FIRST_ROW): Promise<Phone> {
+/**
+ * A fresh phone (new context: empty cache and storage), CPU slowed (and on the phone profile the
+ * network too), the page opened and left alone until the probe has told each of `until`.
+ */
+async function openPhone(
+  browser: Browser,
+  url: string,
+  probe: ProbeConfig,
+  until: Stamp[],
+  { network = false }: { network?: boolean } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     geolocation: POSITION,
     permissions: ['geolocation'],
   });
-  await context.addInitScript({ content: PAGE_PROBE });
+  await context.addInitScript({ content: `(${PAGE_PROBE})(${JSON.stringify(probe)});` });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(redact(e.message)));
@@ -265,95 +383,103 @@ async function openPhone(browser: Browser, appUrl: string, first = FIRST_ROW): P
   page.on('response', (r) => {
     if (r.status() >= 400) errors.push(`${r.status()} for ${new URL(r.url()).pathname}`);
   });
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (isAsked(r.url())) asked.push(r.url());
+  });
   const quiet = networkQuiet(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const started = performance.now();
-  await page.goto(appUrl);
-  await page.locator(first).first().waitFor({ state: 'visible', timeout: WAIT_MS });
-  const wallToFirstRow = performance.now() - started;
-  // The stamp is taken once the frame is painted; give it a few frames.
-  const until = Date.now() + 3000;
-  while ((await marks(page)).firstRow === null && Date.now() < until) await sleep(20);
-  return { context, page, quiet, errors, wallToFirstRow };
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  }
+  const heard = until.map((name) =>
+    page
+      .waitForEvent('console', { predicate: (m) => m.text() === SIGNAL + name, timeout: WAIT_MS })
+      .catch(() =>
+        Promise.reject(new Error(`the in-page probe did not report "${name}" on ${new URL(url).pathname} within ${WAIT_MS} ms`)),
+      ),
+  );
+  try {
+    // Nothing of Playwright's runs in the page until the probe has told its stamps.
+    await page.goto(url, { waitUntil: 'commit' });
+    await Promise.all(heard);
+    return { context, page, quiet, errors, stamps: await stamps(page), asked };
+  } catch (e) {
+    for (const h of heard) h.catch(() => undefined);
+    await context.close();
+    if (errors.length > 0 && e instanceof Error) e.message += ` (page errors: ${errors.slice(0, 3).join(' / ')})`;
+    throw e;
+  }
 }
 
-interface RunResult {
-  coldStartMs: number;
-  stampedBy: string | null;
+const scriptsBefore = (page: Page, at: number) =>
+  page.evaluate((t) => (window as unknown as { __benchScriptsBefore(at: number): string[] }).__benchScriptsBefore(t), at);
+
+interface Visit {
+  /** The first content painted (a venue row, the blank starter's text, a welcome title). */
+  firstMs: number;
+  firstBy: string | null;
+  /** The app fully up; for the yardsticks, their first content (they have nothing more to come). */
+  upMs: number;
+  /** All of the venues' artist marks drawn (the app and the floor on the phone profile). */
+  artistMarksMs: number | null;
   /** The scripts fetched before the first content, by name. */
   scripts: string[];
-  coldStartWallMs: number;
-  venueToArtistsMs: number;
+  venueToArtistsMs: number | null;
   errors: string[];
+  asked: string[];
 }
 
-async function timedRun(browser: Browser, appUrl: string, venueName: string): Promise<RunResult> {
-  const phone = await openPhone(browser, appUrl);
+async function visit(phone: Phone, tap?: string): Promise<Visit> {
+  const { page, stamps: s } = phone;
   try {
-    const { page } = phone;
-    let m = await marks(page);
-    if (m.firstRow === null) throw new Error('the first venue row was visible to Playwright but the in-page probe never saw it');
-    const coldStartMs = m.firstRow;
-    const scripts = await page.evaluate(
-      (at) => (window as unknown as { __benchScriptsBefore(at: number): string[] }).__benchScriptsBefore(at),
-      coldStartMs,
-    );
-
-    // Tap only once the first load has settled (venue list and artist marks), as a user would.
-    await phone.quiet(500, 'the venue list');
-    const row = page.locator('page-nearby .venue-row').filter({ hasText: venueName }).first();
-    await row.waitFor({ state: 'visible', timeout: WAIT_MS });
-    await page.evaluate(() => (window as unknown as { __benchArmTap(): void }).__benchArmTap());
-    await row.tap();
-    await page
-      .locator('page-venue-details ion-button')
-      .filter({ hasText: /^\s*Tip / })
-      .first()
-      .waitFor({ state: 'visible', timeout: WAIT_MS });
-    // The probe takes its stamp on the next animation frame; give it a few.
-    const until = Date.now() + 2000;
-    do {
-      m = await marks(page);
-      if (m.artists !== null) break;
-      await sleep(50);
-    } while (Date.now() < until);
-    if (m.tapAt === null) throw new Error('the tap on the venue row never reached the page');
-    if (m.artists === null) throw new Error('the artist list was visible to Playwright but the in-page probe never saw it');
-    return {
-      coldStartMs,
-      stampedBy: m.firstRowBy,
-      scripts,
-      coldStartWallMs: phone.wallToFirstRow,
-      venueToArtistsMs: m.artists - m.tapAt,
+    if (s.first === null) throw new Error('the probe told its first content but holds no stamp for it');
+    const visit: Visit = {
+      firstMs: s.first,
+      firstBy: s.firstBy,
+      upMs: s.up ?? s.first,
+      artistMarksMs: s.artistMarks,
+      scripts: await scriptsBefore(page, s.first),
+      venueToArtistsMs: null,
       errors: phone.errors,
+      asked: phone.asked,
     };
+    if (tap !== undefined) {
+      visit.venueToArtistsMs = await tapToArtists(phone, tap);
+      await phone.quiet(300, 'the venue screen');
+    }
+    return visit;
   } finally {
     await phone.context.close();
   }
 }
 
-interface BlankResult {
-  coldStartMs: number;
-  stampedBy: string | null;
-  scripts: string[];
-  errors: string[];
-}
-
-/** The blank starter opened on a fresh phone, to its text. */
-async function blankRun(browser: Browser, url: string): Promise<BlankResult> {
-  const phone = await openPhone(browser, url, BLANK_CONTENT);
-  try {
-    const m = await marks(phone.page);
-    if (m.firstRow === null) throw new Error("the blank starter's text was visible to Playwright but the in-page probe never saw it");
-    const scripts = await phone.page.evaluate(
-      (at) => (window as unknown as { __benchScriptsBefore(at: number): string[] }).__benchScriptsBefore(at),
-      m.firstRow,
-    );
-    return { coldStartMs: m.firstRow, stampedBy: m.firstRowBy, scripts, errors: phone.errors };
-  } finally {
-    await phone.context.close();
-  }
+/** A venue tapped once the first load has settled (venue list and artist marks), as a user would: the time to its artist list. */
+async function tapToArtists(phone: Phone, venueName: string): Promise<number> {
+  const { page } = phone;
+  await phone.quiet(500, 'the venue list');
+  const row = page.locator('page-nearby .venue-row').filter({ hasText: venueName }).first();
+  await row.waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page.evaluate(() => (window as unknown as { __benchArmTap(): void }).__benchArmTap());
+  await row.tap();
+  await page
+    .locator('page-venue-details ion-button')
+    .filter({ hasText: /^\s*Tip / })
+    .first()
+    .waitFor({ state: 'visible', timeout: WAIT_MS });
+  // The probe takes its stamp on the next animation frame; give it a few.
+  const until = Date.now() + 2000;
+  let s: Stamps;
+  do {
+    s = await stamps(page);
+    if (s.artists !== null) break;
+    await sleep(50);
+  } while (Date.now() < until);
+  if (s.tapAt === null) throw new Error('the tap on the venue row never reached the page');
+  if (s.artists === null) throw new Error('the artist list was visible to Playwright but the in-page probe never saw it');
+  return s.artists - s.tapAt;
 }
 
 interface KeystrokeResult {
@@ -376,7 +502,7 @@ const isSearch = (url: string) => {
 
 async function keystrokes(browser: Browser, appUrl: string, directoryBase: string, venues: DirectoryVenue[]): Promise<KeystrokeResult> {
   const pick = await pickSearchText(directoryBase, venues);
-  const phone = await openPhone(browser, appUrl);
+  const phone = await openPhone(browser, appUrl, appProbe('returning'), ['up']);
   try {
     const { page } = phone;
     const input = page.locator('page-nearby app-search-field input');
@@ -439,7 +565,7 @@ async function keystrokes(browser: Browser, appUrl: string, directoryBase: strin
 
     const expected = JSON.stringify(pick.full.map((v) => v.name));
     // The watch began just before typing, so its first list is the unfiltered one.
-    const lists = (await marks(page)).lists.map((l) => JSON.stringify(l.names));
+    const lists = (await stamps(page)).lists.map((l) => JSON.stringify(l.names));
     const firstRight = lists.indexOf(expected);
     const finalMatchesLastText = lists.length > 0 && lists[lists.length - 1] === expected;
     // Stale: once the whole text's rows were up, anything else shown afterwards (the held-back answer).
@@ -506,45 +632,43 @@ interface LighthouseSeries {
   figures: LighthouseFigures[];
 }
 
-/** Lighthouse on the app and the blank starter, alternating, for a new and a returning user. */
-async function lighthouseRuns(appUrl: string, blankUrl: string) {
+type Page3 = 'app' | 'blank' | 'floor';
+const PAGES: readonly Page3[] = ['app', 'blank', 'floor'];
+
+/** The three pages in turn, each round in another order, so the machine's other work falls on all alike. */
+async function inTurn(round: number, steps: Record<Page3, () => Promise<void>>): Promise<void> {
+  for (let k = 0; k < PAGES.length; k++) await steps[PAGES[(round + k) % PAGES.length]!]();
+}
+
+/** Lighthouse on the app, the blank starter and the floor page, in turn, for a new and a returning user. */
+async function lighthouseRuns(urls: Record<Page3, string>) {
   const audit = await prepareLighthouse(log);
   const chromePath = chromiumPath();
-  const series = () => ({ app: [] as LighthouseFigures[], blank: [] as LighthouseFigures[] });
+  const series = (): Record<Page3, LighthouseFigures[]> => ({ app: [], blank: [], floor: [] });
   const got = { newUser: series(), returningUser: series() };
+  const position = { latitude: POSITION.latitude, longitude: POSITION.longitude };
   for (const who of ['newUser', 'returningUser'] as const) {
     const returning = who === 'returningUser';
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      const pair = [
-        async () =>
-          got[who].app.push(
-            await audit({
-              url: appUrl,
-              chromePath,
-              returning,
-              position: { latitude: POSITION.latitude, longitude: POSITION.longitude },
-              store: { 'CapacitorStorage.onboardingComplete': 'true' },
-            }),
-          ),
-        async () => got[who].blank.push(await audit({ url: blankUrl, chromePath, returning })),
-      ];
-      for (const step of i % 2 === 0 ? pair : pair.reverse()) await step();
-      log(`  ${who} ${i + 1}/${LIGHTHOUSE_RUNS}: app ${got[who].app.at(-1)!.score}, blank ${got[who].blank.at(-1)!.score}`);
+      const run = (p: Page3) => async () => {
+        const withStore = p === 'blank' ? {} : { position, store: RETURNING_STORE };
+        got[who][p].push(await audit({ url: urls[p], chromePath, returning, ...withStore }));
+      };
+      await inTurn(i, { app: run('app'), blank: run('blank'), floor: run('floor') });
+      log(`  ${who} ${i + 1}/${LIGHTHOUSE_RUNS}: ${PAGES.map((p) => `${p} ${got[who][p].at(-1)!.score}`).join(', ')}`);
     }
   }
   const summary = (figures: LighthouseFigures[]): LighthouseSeries => {
     const runs = figures.map((f) => f.score);
     return { median: [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)]!, runs, figures };
   };
-  return {
-    newUser: { app: summary(got.newUser.app), blank: summary(got.newUser.blank) },
-    returningUser: { app: summary(got.returningUser.app), blank: summary(got.returningUser.blank) },
-  };
+  const summed = (g: Record<Page3, LighthouseFigures[]>) => ({ app: summary(g.app), blank: summary(g.blank), floor: summary(g.floor) });
+  return { newUser: summed(got.newUser), returningUser: summed(got.returningUser) };
 }
 const sizeOf = ({ raw, gzip, brotli }: Sizes) => ({ raw, gzip, brotli });
 
-function table(rows: [string, string, string, string][]): string {
-  const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c]!.length)));
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
   return rows
     .map((r) =>
       r
@@ -556,7 +680,45 @@ function table(rows: [string, string, string, string][]): string {
 }
 
 const ms = (s: Spread) => `median ${s.median} ms (min ${s.min}, max ${s.max}, IQR ${s.iqr}, stdev ${s.stdev})`;
+const short = (s: Spread) => `${Math.round(s.median)} ms (${Math.round(s.min)}–${Math.round(s.max)})`;
 const mark = (met: boolean) => (met ? 'met' : 'NOT MET');
+
+/**
+ * The floor page for this run: the template with the app's own directory search (its address
+ * less the position, which the page adds as the app does) and the app's artist check around a
+ * venue id, as the app sent them; indentation dropped, so it is served at its least size.
+ */
+function floorPage(appAsked: string[], venueIds: string[]): string {
+  const search = appAsked.find((u) => u.includes('/v2/venues/search'));
+  const ll = search && /&ll=[^&]*$/.exec(search);
+  if (!search || !ll)
+    throw new Error('the app sent no directory search ending in the position ("&ll=…"); the floor page cannot ask the same');
+  const check = appAsked.find((u) => u.includes('/artistCheckIn/checkByVenueId'));
+  const id = check && venueIds.find((v) => check.includes(`venueId=${encodeURIComponent(v)}`));
+  if (!check || !id) throw new Error('the app sent no artist check for a listed venue; the floor page cannot ask the same');
+  const at = check.indexOf(`venueId=${encodeURIComponent(id)}`) + 'venueId='.length;
+  const addresses = { search: search.slice(0, ll.index), check: [check.slice(0, at), check.slice(at + encodeURIComponent(id).length)] };
+  const template = readFileSync(FLOOR, 'utf8');
+  if (!template.includes("'%ADDRESSES%'")) throw new Error(`${FLOOR} has no '%ADDRESSES%' to fill in`);
+  return template.replace("'%ADDRESSES%'", JSON.stringify(addresses)).replace(/^[ \t]+/gm, '');
+}
+
+/** The floor asks exactly what the app asks: the same search, the same check for every venue. */
+function sameAsked(app: string[], floor: string[]): void {
+  const searches = (a: string[]) => a.filter((u) => u.includes('/v2/venues/search'));
+  const checks = (a: string[]) => new Set(a.filter((u) => u.includes('/checkByVenueId')));
+  if (searches(floor)[0] !== searches(app)[0]) throw new Error("the floor page's directory search is not the app's");
+  const [a, f] = [checks(app), checks(floor)];
+  if (a.size !== f.size || [...a].some((u) => !f.has(u))) {
+    throw new Error(`the floor page sent ${f.size} artist checks, the app ${a.size}, or other ones`);
+  }
+}
+
+interface Series {
+  app: Visit[];
+  blank: Visit[];
+  floor: Visit[];
+}
 
 async function main(): Promise<void> {
   const t0 = Date.now();
@@ -579,53 +741,124 @@ async function main(): Promise<void> {
     const venues = await directorySearch(directoryBase);
     const first = venues[0];
     if (!first) throw new Error('the venue directory lists no venues at the bench position');
-    await seedArtists(serverBase, first.id);
-    log(`seeded ${SEED_ARTISTS.length} artists at "${first.name}"`);
+    const markedVenues = await seedArtists(serverBase, venues);
+    log(`seeded ${SEED_ARTISTS.length} artists at "${first.name}", ${markedVenues} venues marked of ${venues.length}`);
 
     log('building the blank Ionic starter (the yardstick)…');
     const blankWww = await buildBlank();
     const blankServer = await serveApp(blankWww, { port: 0, host: '127.0.0.1' });
     stops.push(() => new Promise((ok) => blankServer.close(ok)));
-    const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+    const appUrl = appOrigin + '/';
+    const urls: Record<Page3, string> = {
+      app: appUrl,
+      blank: `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`,
+      floor: `${appOrigin}/${FLOOR_PATH}`,
+    };
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
     stops.push(() => browser.close());
-    const appUrl = appOrigin + '/';
 
-    // One unmeasured run of each, so the servers' first-request warm-up lands in neither.
-    log('warm-up runs (not counted)…');
-    await timedRun(browser, appUrl, first.name);
-    await blankRun(browser, blankUrl);
-    const runs: RunResult[] = [];
-    const blankRuns: BlankResult[] = [];
-    // Alternating, and each pair in turn in the other order, so the machine's other work falls on both alike.
-    for (let i = 0; i < RUNS; i++) {
-      const pair = [
-        async () => runs.push(await timedRun(browser, appUrl, first.name)),
-        async () => blankRuns.push(await blankRun(browser, blankUrl)),
-      ];
-      for (const step of i % 2 === 0 ? pair : pair.reverse()) await step();
-      const r = runs.at(-1)!;
-      log(
-        `run ${i + 1}/${RUNS}: app first row ${r.coldStartMs.toFixed(0)} ms (${r.stampedBy}), blank ${blankRuns.at(-1)!.coldStartMs.toFixed(0)} ms; venue to artists ${r.venueToArtistsMs.toFixed(0)} ms`,
-      );
-    }
+    // What is measured: the returning user's first content and the app up (CPU slowed), a new
+    // user's (CPU slowed), and on the phone profile (CPU and network slowed) the first content
+    // and all of the artist marks.
+    const returning = {
+      app: () => openPhone(browser, urls.app, appProbe('returning'), ['first', 'up']).then((p) => visit(p, first.name)),
+      blank: () => openPhone(browser, urls.blank, BLANK_PROBE, ['first']).then((p) => visit(p)),
+      floor: () => openPhone(browser, urls.floor, floorProbe('returning'), ['first']).then((p) => visit(p)),
+    };
+    const newUser = {
+      app: () => openPhone(browser, urls.app, appProbe('new'), ['first']).then((p) => visit(p)),
+      blank: returning.blank,
+      floor: () => openPhone(browser, urls.floor, floorProbe('new'), ['first']).then((p) => visit(p)),
+    };
+    const phone = { network: true };
+    const onPhone = {
+      app: () => openPhone(browser, urls.app, appProbe('returning', markedVenues), ['first', 'artistMarks'], phone).then((p) => visit(p)),
+      blank: () => openPhone(browser, urls.blank, BLANK_PROBE, ['first'], phone).then((p) => visit(p)),
+      floor: () =>
+        openPhone(browser, urls.floor, floorProbe('returning', markedVenues), ['first', 'artistMarks'], phone).then((p) => visit(p)),
+    };
+
+    // One unmeasured visit of each, so the servers' first-request warm-up lands in none. The app's
+    // tells the floor page what to ask.
+    log('warm-up visits (not counted)…');
+    const appWarm = await returning.app();
+    const floorHtml = floorPage(
+      appWarm.asked,
+      venues.map((v) => v.id),
+    );
+    writeFileSync(join(www, FLOOR_PATH), floorHtml);
+    const [floorBytes, floorBrotli] = [Buffer.byteLength(floorHtml), brotliCompressSync(floorHtml).length];
+    await returning.blank();
+    const floorWarm = await onPhone.floor();
+    sameAsked(appWarm.asked, floorWarm.asked);
+    await newUser.app();
+
+    const measured = async (name: string, visits: Record<Page3, () => Promise<Visit>>): Promise<Series> => {
+      const got: Series = { app: [], blank: [], floor: [] };
+      for (let i = 0; i < RUNS; i++) {
+        const step = (p: Page3) => async () => void got[p].push(await visits[p]());
+        await inTurn(i, { app: step('app'), blank: step('blank'), floor: step('floor') });
+        const last = (p: Page3) => got[p].at(-1)!;
+        const a = last('app');
+        log(
+          `${name} ${i + 1}/${RUNS}: app first ${a.firstMs.toFixed(0)} ms (${a.firstBy}), up ${a.upMs.toFixed(0)}` +
+            (a.artistMarksMs === null ? '' : `, marks ${a.artistMarksMs.toFixed(0)}`) +
+            (a.venueToArtistsMs === null ? '' : `, venue to artists ${a.venueToArtistsMs.toFixed(0)}`) +
+            `; blank ${last('blank').firstMs.toFixed(0)} ms; floor ${last('floor').firstMs.toFixed(0)} ms` +
+            (last('floor').artistMarksMs === null ? '' : `, marks ${last('floor').artistMarksMs!.toFixed(0)}`),
+        );
+      }
+      return got;
+    };
+    log(`returning user, ${CPU_SLOWDOWN}x CPU…`);
+    const back = await measured('returning', returning);
+    log(`new user, ${CPU_SLOWDOWN}x CPU…`);
+    const fresh = await measured('new', newUser);
+    log(`phone profile (${CPU_SLOWDOWN}x CPU, ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbit/s)…`);
+    const slow = await measured('phone', onPhone);
+
     log('keystrokes…');
     const keys = await keystrokes(browser, appUrl, directoryBase, venues);
 
-    const fetchedJs = { app: fetchedBefore(www, runs), blank: fetchedBefore(blankWww, blankRuns) };
+    const fetchedJs = { app: fetchedBefore(www, back.app), blank: fetchedBefore(blankWww, back.blank) };
     // All of the first screen's script, the framework's too, which a returning user's first rows
     // no longer wait for: the stricter reckoning of the same goal.
     const blankInitial = initialSizes(blankWww);
-    const blankColdStart = spread(blankRuns.map((r) => r.coldStartMs));
 
-    log(`Lighthouse (mobile, median of ${LIGHTHOUSE_RUNS}, new and returning user, app and blank alternating)…`);
-    const lighthouse = await lighthouseRuns(appUrl, blankUrl);
+    log(`Lighthouse (mobile, median of ${LIGHTHOUSE_RUNS}, new and returning user, app, blank and floor in turn)…`);
+    const lighthouse = await lighthouseRuns(urls);
 
-    const coldStart = spread(runs.map((r) => r.coldStartMs));
-    const coldStartWall = spread(runs.map((r) => r.coldStartWallMs));
-    const venueToArtists = spread(runs.map((r) => r.venueToArtistsMs));
-    const pageErrors = [...new Set([...runs.flatMap((r) => r.errors), ...keys.errors])];
+    const of = (runs: Visit[], f: (v: Visit) => number | null) =>
+      spread(
+        runs.map((v) => {
+          const n = f(v);
+          if (n === null) throw new Error('a visit has no stamp for a figure it was measured for');
+          return n;
+        }),
+      );
+    const firstOf = (v: Visit) => v.firstMs;
+    const figures = {
+      returningFirstRow: { app: of(back.app, firstOf), blank: of(back.blank, firstOf), floor: of(back.floor, firstOf) },
+      appUp: { app: of(back.app, (v) => v.upMs), blank: of(back.blank, firstOf), floor: of(back.floor, firstOf) },
+      newUserWelcome: { app: of(fresh.app, firstOf), blank: of(fresh.blank, firstOf), floor: of(fresh.floor, firstOf) },
+      phoneFirstRow: { app: of(slow.app, firstOf), blank: of(slow.blank, firstOf), floor: of(slow.floor, firstOf) },
+      phoneAppUp: { app: of(slow.app, (v) => v.upMs), blank: of(slow.blank, firstOf), floor: of(slow.floor, firstOf) },
+      phoneAllMarks: {
+        app: of(slow.app, (v) => v.artistMarksMs),
+        blank: of(slow.blank, firstOf),
+        floor: of(slow.floor, (v) => v.artistMarksMs),
+      },
+    };
+    const ratios = (f: Record<Page3, Spread>) => ({
+      appToBlank: ratio(f.app.median, f.blank.median),
+      appToFloor: ratio(f.app.median, f.floor.median),
+    });
+    const coldStart = figures.returningFirstRow.app;
+    const venueToArtists = of(back.app, (v) => v.venueToArtistsMs);
+    const pageErrors = [
+      ...new Set([...[back, fresh, slow].flatMap((s) => PAGES.flatMap((p) => s[p].flatMap((v) => v.errors))), ...keys.errors]),
+    ];
     const goals = {
       initialJsBrotli: {
         limitBytes: GOALS.initialJsBrotliBytes,
@@ -651,8 +884,8 @@ async function main(): Promise<void> {
       },
       coldStartVsBlank: {
         limitRatio: GOALS.vsBlank,
-        value: ratio(coldStart.median, blankColdStart.median),
-        met: coldStart.median <= GOALS.vsBlank * blankColdStart.median,
+        value: ratios(figures.returningFirstRow).appToBlank,
+        met: coldStart.median <= GOALS.vsBlank * figures.returningFirstRow.blank.median,
       },
       lighthouse: Object.fromEntries(
         (['newUser', 'returningUser'] as const).map((who) => {
@@ -674,23 +907,28 @@ async function main(): Promise<void> {
       conditions: {
         device: 'Pixel 7 (Playwright devices)',
         cpuSlowdown: CPU_SLOWDOWN,
+        phoneProfile: { ...PHONE_NETWORK, cpuSlowdown: CPU_SLOWDOWN, by: 'CDP Network.emulateNetworkConditions' },
         browser: `Chromium ${browser.version()}`,
         position: POSITION,
         // Other work on the machine slows the runs; the load says how busy it was.
         loadAverage1m: { start: loadAtStart, end: Math.round(loadavg()[0]! * 100) / 100 },
         runs: RUNS,
-        coldCache: 'new browser context per run',
+        coldCache: 'new browser context per visit',
         timing:
-          'performance.now() in the page (from navigation start / from the touch event) on the animation frame the element is visible',
+          'performance.now() in the page, from navigation start: Element Timing render time for painted content, the end of the painting frame for a state; the probe reports by console lines and nothing of Playwright runs in the page before the stamps',
+        floorPage: { bytes: floorBytes, brotliBytes: floorBrotli, markedVenues, venues: venues.length },
       },
+      figures: Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, { ...f, ...ratios(f) }])),
+      firstContentStampedBy: Object.fromEntries(
+        Object.entries({ returning: back, newUser: fresh, phone: slow }).map(([k, s]) => [
+          k,
+          Object.fromEntries(PAGES.map((p) => [p, [...new Set(s[p].map((v) => v.firstBy))]])),
+        ]),
+      ),
       initial: { js: sizeOf(initial.js), css: sizeOf(initial.css), files: { js: initial.js.files, css: initial.css.files } },
       jsFetchedBeforeFirstContent: fetchedJs,
       blankInitial: { js: sizeOf(blankInitial.js), files: blankInitial.js.files },
-      blank: { coldStartMs: blankColdStart, stampedBy: [...new Set(blankRuns.map((r) => r.stampedBy))] },
-      firstRowStampedBy: [...new Set(runs.map((r) => r.stampedBy))],
       lighthouse,
-      coldStartMs: coldStart,
-      coldStartWallMs: coldStartWall,
       venueToArtistsMs: venueToArtists,
       keystrokes: {
         text: keys.text,
@@ -705,6 +943,34 @@ async function main(): Promise<void> {
       durationS: { build: Math.round((built - t0) / 1000), total: Math.round((Date.now() - t0) / 1000) },
     };
 
+    const timeRow = (what: string, f: Record<Page3, Spread>) => {
+      const r = ratios(f);
+      return [what, short(f.app), short(f.blank), short(f.floor), x(r.appToBlank), x(r.appToFloor)];
+    };
+    const lighthouseRow = (who: 'newUser' | 'returningUser') => {
+      const l = lighthouse[who];
+      const score = (p: Page3) => `${l[p].median} (${l[p].runs.join(', ')})`;
+      return [
+        `Lighthouse mobile, ${who === 'newUser' ? 'new' : 'returning'} user (score)`,
+        score('app'),
+        score('blank'),
+        score('floor'),
+        x(ratio(l.app.median, l.blank.median)),
+        x(ratio(l.app.median, l.floor.median)),
+      ];
+    };
+    const network = `${PHONE_NETWORK.latency} ms, 1.6 Mbit/s`;
+    const against = table([
+      [`median of ${RUNS} (min–max), ${CPU_SLOWDOWN}x CPU`, 'app', 'blank', 'floor', 'app/blank', 'app/floor'],
+      timeRow("returning user's first row", figures.returningFirstRow),
+      timeRow('app fully up (own rows, search field live)', figures.appUp),
+      timeRow("new user's welcome", figures.newUserWelcome),
+      timeRow(`first row, phone profile (${network})`, figures.phoneFirstRow),
+      timeRow('app fully up, phone profile', figures.phoneAppUp),
+      timeRow('all artist marks, phone profile', figures.phoneAllMarks),
+      lighthouseRow('newUser'),
+      lighthouseRow('returningUser'),
+    ]);
     const out = table([
       ['measure', 'figure', 'goal', ''],
       [
@@ -725,9 +991,7 @@ async function main(): Promise<void> {
         `< ${GOALS.coldStartMedianMs} ms median`,
         mark(goals.coldStartMedian.met),
       ],
-      ['  blank starter, same measure', ms(blankColdStart), '', ''],
       ['  app / blank', x(goals.coldStartVsBlank.value), `<= ${GOALS.vsBlank}x`, mark(goals.coldStartVsBlank.met)],
-      ['  same, wall time around goto', ms(coldStartWall), '', ''],
       [
         'JS fetched before first content',
         `app ${kib(fetchedJs.app.brotli)} brotli (${fetchedJs.app.files.length} files), blank ${kib(fetchedJs.blank.brotli)} (${fetchedJs.blank.files.length})`,
@@ -742,15 +1006,12 @@ async function main(): Promise<void> {
         '',
       ],
       ['  app / blank', x(goals.firstScreenJsVsBlank.value), `<= ${GOALS.vsBlank}x`, mark(goals.firstScreenJsVsBlank.met)],
-      ...(['newUser', 'returningUser'] as const).map((who): [string, string, string, string] => {
-        const { app, blank } = lighthouse[who];
-        return [
-          `Lighthouse mobile, ${who === 'newUser' ? 'new' : 'returning'} user`,
-          `app ${app.median} (${app.runs.join(', ')}), blank ${blank.median} (${blank.runs.join(', ')}), app / blank ${x(ratio(app.median, blank.median))}`,
-          `>= ${GOALS.lighthouseMin} and >= blank`,
-          mark(goals.lighthouse[who]!.met),
-        ];
-      }),
+      ...(['newUser', 'returningUser'] as const).map((who) => [
+        `Lighthouse mobile, ${who === 'newUser' ? 'new' : 'returning'} user`,
+        `app ${lighthouse[who].app.median}, blank ${lighthouse[who].blank.median}`,
+        `>= ${GOALS.lighthouseMin} and >= blank`,
+        mark(goals.lighthouse[who]!.met),
+      ]),
       ['venue tap to artist list', ms(venueToArtists), '', ''],
       [`searches for "${keys.text}" at ${KEY_DELAY_MS} ms/key`, String(keys.requests), '1 or 2', mark(goals.keystrokeRequests.met)],
       [
@@ -760,7 +1021,12 @@ async function main(): Promise<void> {
         mark(goals.staleNeverShown.met),
       ],
     ]);
-    console.log('\n' + out + '\n');
+    console.log('\n' + against + '\n');
+    console.log(
+      `blank: the starter's first text (it has nothing more to come); floor: ${FLOOR_PATH}, ${floorBytes} bytes (${floorBrotli} brotli), ` +
+        `its first row (its welcome title for a new user) or all its marks (${markedVenues} of ${venues.length} venues marked)\n`,
+    );
+    console.log(out + '\n');
     console.log(
       `1-minute load average: ${loadAtStart} at the start, ${result.conditions.loadAverage1m.end} at the end (${cpus().length} cores)\n`,
     );

@@ -68,7 +68,8 @@ async function main(): Promise<void> {
       );
       const page = await context.newPage();
       await page.goto(addresses.appOrigin + '/');
-      await page.locator('page-nearby ion-item', { hasText: venue.name }).first().click();
+      // The nearby screen's rows are plain buttons (app/src/ui/venue-rows.ts).
+      await page.locator('page-nearby .venue-row-button', { hasText: venue.name }).first().click();
       const button = page.locator('page-venue-details').getByRole('button', { name: 'Show tip code' });
       await button.waitFor({ state: 'visible', timeout: 20_000 });
       const cdp = await context.newCDPSession(page);

@@ -23,6 +23,7 @@ import { presentToast } from '../../ui/presenters';
 import { SearchField } from '../../ui/search-field';
 import { removeStartFrame } from '../../ui/start-frame';
 import { VENUE_ROWS_CSS } from '../../ui/venue-rows';
+import { loadVenueDetailsPage } from '../loaders';
 
 /** Artist checks started in one task; the next ones wait for the next task. */
 export const CHECKS_PER_TASK = 6;
@@ -145,8 +146,8 @@ export class NearbyPage implements OnInit {
 
   venueTapped(_event: unknown, venue: Venue): Promise<void> {
     // The venue screen (and the tip and profile screens behind it) load on the first tap.
-    return import('../venue-details/venue-details')
-      .then(({ VenueDetailsPage }) => this.nav.push(VenueDetailsPage, { item: venue }))
+    return loadVenueDetailsPage()
+      .then((page) => this.nav.push(page, { item: venue }))
       .then(
         () => undefined,
         (e: unknown) => this.errorHandler.handleError(e),

@@ -35,11 +35,8 @@ import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
 import { presentConfirm, presentPrompt, presentToast } from '../../ui/presenters';
 import { ArtistPage } from '../artist/artist';
+import { loadTipPage } from '../loaders';
 import { TipCodeView } from '../tip-code/tip-code';
-
-// The tip link screen ships in this screen's chunk: it leads here anyway, and as a chunk of its own
-// it would split the first download's shared code into more, separately compressed files.
-export { TipLinkPage } from '../tip-link/tip-link';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';
@@ -319,8 +316,8 @@ export class VenueDetailsPage implements OnInit {
     // Read now: the parameters are what the screen held at the tap.
     const params = { artist, venuePhoto: this.localPhoto(), venue: this.selectedVenue() };
     // The tip screen and its amount picker load on the first tap.
-    return import('../tip/tip')
-      .then(({ TipPage }) => this.nav.push(TipPage, params))
+    return loadTipPage()
+      .then((page) => this.nav.push(page, params))
       .then(
         () => undefined,
         (e: unknown) => this.errorHandler.handleError(e),

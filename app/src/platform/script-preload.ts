@@ -5,7 +5,7 @@
 // tab's, once the first screen is idle.
 
 /** The framework's scripts. */
-export const FRAMEWORK_SCRIPTS = 'deferred-scripts';
+const FRAMEWORK_SCRIPTS = 'deferred-scripts';
 /** The welcome screen's own scripts, beyond the first screen's. */
 export const WELCOME_SCRIPTS = 'welcome-scripts';
 /** The artist tab's own scripts, beyond the first screen's. */

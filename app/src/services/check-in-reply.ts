@@ -10,7 +10,7 @@ import { isRecord } from './venue-reply';
 // apart from VenueService, which is part of the first download, and they are not.
 
 /** What an accepted check-in's reply tells the device; members that are missing or malformed are left out and named. */
-export interface CheckInReceipt {
+interface CheckInReceipt {
   artistToken?: string;
   expiresAt?: string;
   /** The check-in's tip code, when the reply has one of the form the server issues. */
@@ -39,7 +39,7 @@ export function checkInReceipt(reply: unknown): CheckInReceipt {
 }
 
 /** The check-in server's refusals that the app answers in its own words; anything else is a failure. */
-export type CheckInRefusal = 'venue_full' | 'rate_limited' | 'not_found' | 'artist_held' | 'artist_blocked' | 'code_wrong' | 'code_expired';
+type CheckInRefusal = 'venue_full' | 'rate_limited' | 'not_found' | 'artist_held' | 'artist_blocked' | 'code_wrong' | 'code_expired';
 
 /**
  * What the check-in server refused, read from a failed check-in (an HttpErrorResponse with the

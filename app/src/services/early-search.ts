@@ -20,7 +20,7 @@ export interface EarlyReply {
   body: string | null;
 }
 
-export interface EarlySearch {
+interface EarlySearch {
   position: Promise<DevicePosition>;
   /** The search around `position` with no search text; fails only as `position` does, or on a bad address. */
   reply: Promise<EarlyReply>;
@@ -88,7 +88,7 @@ export function startEarlySearch(
  * (the search is out), a new user in a browser (onboarding comes first), or not known here (the
  * native shells keep their store in the plugin; or the store could not be read).
  */
-export type StartKind = 'returning' | 'new' | 'unknown';
+type StartKind = 'returning' | 'new' | 'unknown';
 
 async function begin(
   deps: EarlySearchDeps,

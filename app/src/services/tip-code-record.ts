@@ -4,7 +4,7 @@ import { CLOCK } from '../platform/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 
 /** Store key of the device's own tip code: the one of its latest accepted check-in. */
-export const TIP_CODE_KEY = 'tipCode';
+const TIP_CODE_KEY = 'tipCode';
 
 export interface OwnTipCode {
   venueId: string;

@@ -37,7 +37,7 @@ export function presentToast(
   );
 }
 
-export interface ConfirmChoice {
+interface ConfirmChoice {
   title: string;
   /** The button that closes the alert and changes nothing. */
   cancel: string;
@@ -64,7 +64,7 @@ export function presentConfirm(
   );
 }
 
-export interface PromptChoice extends ConfirmChoice {
+interface PromptChoice extends ConfirmChoice {
   input: AlertInputSpec;
 }
 

@@ -17,9 +17,9 @@ import { VenueDetailsPage } from '../venue-details/venue-details';
 
 export const ENDED_TEXT = 'This artist is no longer checked in there, so this tip code has ended.';
 export const UNKNOWN_TEXT = 'This is not a Tembrel tip code.';
-export const FAILED_TEXT = "Couldn't look up this tip code. Check your connection and try again.";
+const FAILED_TEXT = "Couldn't look up this tip code. Check your connection and try again.";
 
-export type TipLinkState = 'loading' | 'ended' | 'unknown' | 'failed';
+type TipLinkState = 'loading' | 'ended' | 'unknown' | 'failed';
 
 /**
  * Where a scanned tip link lands: it looks the code up and, while its check-in is current, opens

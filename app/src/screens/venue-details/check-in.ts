@@ -16,7 +16,7 @@ import { EmailMove } from './email-move';
 
 /** Device-side record of the check-ins started within the last hour, oldest first. */
 export const RECENT_CHECKINS_KEY = 'recentCheckins';
-export const MAX_CHECKINS_PER_HOUR = 5;
+const MAX_CHECKINS_PER_HOUR = 5;
 
 export const TOO_MANY_CHECKINS_TOAST = "Pump the brakes. You can't play everywhere at once!";
 export const CHECKIN_FAILED_VENUE_FULL = "Your check-in didn't go through: this venue already has ten artists checked in.";
@@ -25,21 +25,21 @@ export const CHECKIN_FAILED_OTHER = "Your check-in didn't go through. Please try
 export const CHECKIN_FAILED_BLOCKED = "Your check-in didn't go through: this Venmo e-mail has been blocked.";
 
 /** One check-in being sent, held or retried: what it was started with. */
-export interface CheckInAttempt {
+interface CheckInAttempt {
   venue: Venue;
   email: string;
   name: string;
 }
 
 /** What an accepted check-in leaves the screen to show. */
-export interface AcceptedCheckIn {
+interface AcceptedCheckIn {
   /** When the check-in stops being current, if the server said so readably. */
   expiresAt?: string;
   tipCode?: OwnTipCode;
 }
 
 /** What the device-side limit says of an attempt: it goes, it is one too many, or the record could not be read. */
-export type CheckInVerdict = 'allowed' | 'limited' | 'unread';
+type CheckInVerdict = 'allowed' | 'limited' | 'unread';
 
 /**
  * The artist's check-in once confirmed: the device-side limit, the request with the device's
@@ -185,7 +185,7 @@ export function checkinCutoff(now: Date): Date {
 }
 
 /** The stored entries that still count, as ISO text; entries that are no instant are dropped. */
-export function recentCheckins(stored: readonly unknown[], now: Date): string[] {
+function recentCheckins(stored: readonly unknown[], now: Date): string[] {
   const cutoff = checkinCutoff(now).getTime();
   const kept: string[] = [];
   for (const entry of stored) {

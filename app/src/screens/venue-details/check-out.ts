@@ -8,9 +8,9 @@ import { VenueService } from '../../services/venue.service';
 import { presentConfirm, presentToast } from '../../ui/presenters';
 
 export const CHECK_OUT_TITLE = 'Check out of this venue?';
-export const CHECK_OUT_MESSAGE = 'Fans here will no longer see you.';
-export const CHECK_OUT_CANCEL = 'Stay';
-export const CHECK_OUT_CONFIRM = 'Check out';
+const CHECK_OUT_MESSAGE = 'Fans here will no longer see you.';
+const CHECK_OUT_CANCEL = 'Stay';
+const CHECK_OUT_CONFIRM = 'Check out';
 export const CHECK_OUT_FAILED = "Your check-out didn't go through. Please try again.";
 export const CHECK_OUT_FAILED_HELD = "Your check-out didn't go through: this Venmo e-mail is now in use on another device.";
 

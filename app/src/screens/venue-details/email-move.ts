@@ -8,15 +8,15 @@ import { VenueService } from '../../services/venue.service';
 import { presentConfirm, presentPrompt, presentToast } from '../../ui/presenters';
 
 export const HELD_TITLE = 'This Venmo e-mail is in use on another device';
-export const HELD_MESSAGE = (email: string) =>
+const HELD_MESSAGE = (email: string) =>
   `Another phone or browser checked in with ${email} first. To use it here, we can e-mail a 6-digit code to that address.`;
-export const HELD_CANCEL = 'Not now';
-export const HELD_CONFIRM = 'E-mail me a code';
+const HELD_CANCEL = 'Not now';
+const HELD_CONFIRM = 'E-mail me a code';
 export const CODE_TITLE = 'Enter the code';
-export const CODE_MESSAGE = (email: string) => `We sent a 6-digit code to ${email}. It is valid for 15 minutes.`;
-export const CODE_PLACEHOLDER = '6-digit code';
-export const CODE_CANCEL = 'Cancel';
-export const CODE_CONFIRM = 'Confirm';
+const CODE_MESSAGE = (email: string) => `We sent a 6-digit code to ${email}. It is valid for 15 minutes.`;
+const CODE_PLACEHOLDER = '6-digit code';
+const CODE_CANCEL = 'Cancel';
+const CODE_CONFIRM = 'Confirm';
 export const CODE_NOT_SIX_DIGITS = 'The code is the 6 digits from the e-mail. Please type it again.';
 export const CODE_WRONG = "That code isn't right. Please check the e-mail and type it again.";
 export const CODE_EXPIRED = 'That code has expired or was tried too often.';

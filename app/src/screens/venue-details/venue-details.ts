@@ -43,7 +43,7 @@ export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull d
 export const NOBODY_CHECKED_IN_NOTICE = 'Nobody is checked in here right now.';
 export const ARTISTS_FAILED_NOTICE = "Couldn't load the artists playing here.";
 
-export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
+type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
 
 /** One venue: its artists with their tip controls, the artist's own check-in, share and attribution. */
 @Component({
@@ -425,6 +425,6 @@ export function backgroundStyleFor(photo: string | undefined): BackgroundStyle {
 }
 
 /** Hours and minutes on the device's clock, as "23:40". */
-export function localTime(instant: Date): string {
+function localTime(instant: Date): string {
   return `${String(instant.getHours()).padStart(2, '0')}:${String(instant.getMinutes()).padStart(2, '0')}`;
 }

@@ -4,8 +4,8 @@ import { inject, Injectable } from '@angular/core';
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
+import type { EarlyReply } from '../start/early-search';
 import { isArtistToken, isEmailCode } from './artist-token';
-import type { EarlyReply } from './early-search';
 import { ArtistTokenReply, CheckedInArtist, CheckInRequest, EmailCodeConfirmRequest, EmailCodeRequest, Venue, VenuePhoto } from './models';
 import {
   bodyOf,
@@ -49,7 +49,7 @@ export class VenueService {
   }
 
   /**
-   * The venues of a search started before the app (see early-search.ts), read, checked and
+   * The venues of a search started before the app (see start/early-search.ts), read, checked and
    * failed exactly as `getNearbyVenues` reads its own reply.
    */
   adoptNearbyVenues(reply: Promise<EarlyReply>): Promise<Venue[]> {

@@ -6,6 +6,16 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const NO_SCREENS_OR_SHELL = {
+  group: ['**/screens/**', '**/shell/**'],
+  message: 'services, platform, ui and config never import screens or the shell',
+};
+const SCREENS_SHELL = { regex: '/shell/(?!tabs/tabs$)', message: 'a screen reaches into the shell only to set TabsPage as root' };
+const NO_START = {
+  group: ['**/start/*'],
+  message: "only the start script, the nearby screen and the venue service take over the start page's code",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -52,23 +62,23 @@ export default tseslint.config(
       '@angular-eslint/no-input-rename': 'off',
     },
   },
-  // Imports run one way: shell → screens → services → platform, ui and config.
+  // Imports run one way: shell → screens → services → platform, ui and config. The start page's
+  // own code (start/) runs before the framework: it imports no framework, and only the start
+  // script, the nearby screen and the venue service, which take over from it, import it.
+  // (A later block's no-restricted-imports replaces an earlier one's, so each lists all it forbids.)
   {
     files: ['app/src/{services,platform,ui,config}/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/screens/**', '**/shell/**'], message: 'services, platform, ui and config never import screens or the shell' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_SCREENS_OR_SHELL, NO_START] }],
     },
   },
   {
-    files: ['app/src/screens/**/*.ts'],
+    files: ['app/src/services/venue.service.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SCREENS_OR_SHELL] }] },
+  },
+  {
+    files: ['app/src/start/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -76,13 +86,37 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '/shell/(?!tabs/tabs$)',
-              message: 'a screen reaches into the shell only to set TabsPage as root',
+              group: [
+                '@angular/*',
+                '@ionic/*',
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@capacitor-firebase/*',
+                'rxjs',
+                'rxjs/*',
+                'zone.js',
+              ],
+              message: "the start page's code runs before the framework and must not load it",
             },
+            { group: ['**/screens/**', '**/shell/**'], message: "the start page's code never imports screens or the shell" },
           ],
         },
       ],
     },
+  },
+  {
+    files: ['app/src/shell/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_START] }] },
+  },
+  {
+    files: ['app/src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS_SHELL, NO_START] }] },
+  },
+  {
+    files: ['app/src/screens/nearby/nearby.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS_SHELL] }] },
   },
   {
     files: ['app/src/**/*.html'],

@@ -5,7 +5,13 @@
 // `import()`s that nothing else imports: the framework's chunk, not a screen that the entry only
 // asks for early in some cases (onboarding).
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The ids of the start page's lists, written once for the build and the app (src/platform/script-preload.ts).
+const SCRIPT_LISTS = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'config', 'script-lists.json'), 'utf8'),
+);
 
 // Quotes of all three kinds: esbuild writes "…", the chunk optimizer (rollup) writes `…`.
 const STATIC = /(?:\bfrom\s*|\bimport\s*)["'`]\.\/([\w.-]+\.js)["'`]/g;
@@ -38,7 +44,7 @@ export function firstScreenScripts(www, html) {
 }
 
 /** The id of the start page's list of the framework's scripts (see src/platform/script-preload.ts). */
-export const DEFERRED_SCRIPTS_ID = 'deferred-scripts';
+export const DEFERRED_SCRIPTS_ID = SCRIPT_LISTS.framework;
 
 /**
  * Lists in `www`/index.html every first-screen script that the page does not load or preload
@@ -59,7 +65,7 @@ export function addDeferredScripts(www) {
 }
 
 /** The id of the start page's list of the artist tab's own scripts (see src/shell/tabs/tabs.ts). */
-export const ARTIST_SCRIPTS_ID = 'artist-scripts';
+export const ARTIST_SCRIPTS_ID = SCRIPT_LISTS.artist;
 
 /**
  * The scripts of the lazily loaded screen whose component has `selector`, beyond the first
@@ -93,7 +99,7 @@ function addList(www, id, names) {
 }
 
 /** The id of the start page's list of the welcome screen's own scripts (see src/main.ts). */
-export const WELCOME_SCRIPTS_ID = 'welcome-scripts';
+export const WELCOME_SCRIPTS_ID = SCRIPT_LISTS.welcome;
 
 /**
  * Lists in `www`/index.html the artist tab's scripts, so that the tabs can fetch them ahead once

@@ -1,6 +1,6 @@
 import { preloadListedScripts, WELCOME_SCRIPTS } from './platform/script-preload';
-import { noteEarlyTap, startEarlySearch } from './services/early-search';
-import { showStartFrame, showStartRows } from './ui/start-frame';
+import { startEarlySearch, startHandOver } from './start/early-search';
+import { showStartFrame, showStartRows } from './start/start-frame';
 
 // Before the framework: a returning user's position and first search go out first, and the
 // framework's files are fetched and started once the first rows are on screen (or the search has
@@ -16,7 +16,7 @@ void startEarlySearch(
     if (onStartPage) showStartFrame();
   },
   (venues) => {
-    if (onStartPage) showStartRows(venues, noteEarlyTap);
+    if (onStartPage) showStartRows(venues, startHandOver.noteTap);
   },
 ).then((who) => {
   preloadListedScripts();

@@ -43,7 +43,7 @@ const FIREBASE_SETTINGS = {
  * The Firebase options when all of them are set. When only some are, Firebase stays off and the
  * error log says which are missing, since a half-configured build is a mistake nobody would see.
  */
-export function firebaseWebOptions(settings: Settings, errorLog?: Log): FirebaseWebOptions | undefined {
+function firebaseWebOptions(settings: Settings, errorLog?: Log): FirebaseWebOptions | undefined {
   const pairs = Object.entries(FIREBASE_SETTINGS);
   const values = Object.fromEntries(pairs.map(([option, setting]) => [option, (settings[setting] ?? '').trim()]));
   const missing = pairs.filter(([option]) => values[option] === '').map(([, setting]) => setting);
@@ -89,7 +89,7 @@ export class LazyAnalyticsSink implements AnalyticsSink {
 }
 
 /** The only way to the Firebase code: a chunk of its own, fetched on the first record. */
-export const loadFirebaseSink = (options: FirebaseWebOptions): Promise<AnalyticsSink> =>
+const loadFirebaseSink = (options: FirebaseWebOptions): Promise<AnalyticsSink> =>
   import('./firebase-analytics-sink').then((m) => new m.FirebaseAnalyticsSink(options));
 
 export const ANALYTICS_SINK = new InjectionToken<AnalyticsSink>('AnalyticsSink', {

@@ -15,7 +15,7 @@ export class AppNotInstalledError extends Error {
   }
 }
 
-export class CapacitorAppAvailability implements AppAvailability {
+class CapacitorAppAvailability implements AppAvailability {
   async check(identifier: string | undefined): Promise<true> {
     // A browser cannot tell which apps are installed (Capacitor's web fallback claims all are),
     // so outside the native shells the answer is "not installed" and tips go out as web links.

@@ -1,12 +1,12 @@
 import { InjectionToken } from '@angular/core';
 
 /** Puts text on the system clipboard. */
-export interface Clipboard {
+interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
 /** The asynchronous clipboard API, which web views and browsers offer on secure pages. */
-export class NavigatorClipboard implements Clipboard {
+class NavigatorClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('This device offers no clipboard to copy to');
     await navigator.clipboard.writeText(text);

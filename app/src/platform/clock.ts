@@ -11,7 +11,7 @@ export const CLOCK = new InjectionToken<Clock>('Clock', {
 });
 
 /** Uniform random numbers in [0, 1); replaced in tests. */
-export type RandomSource = () => number;
+type RandomSource = () => number;
 
 export const RANDOM = new InjectionToken<RandomSource>('Random', {
   providedIn: 'root',

@@ -7,7 +7,7 @@ export interface DeviceInfo {
 }
 
 /** Maps Capacitor's lower-case platform names; a browser is named after the phone it runs on. */
-export function platformName(nativePlatform: string, userAgent: string): string {
+function platformName(nativePlatform: string, userAgent: string): string {
   if (nativePlatform === 'ios') return 'iOS';
   if (nativePlatform === 'android') return 'Android';
   if (/Android/i.test(userAgent)) return 'Android';
@@ -16,7 +16,7 @@ export function platformName(nativePlatform: string, userAgent: string): string 
   return 'web';
 }
 
-export class CapacitorDeviceInfo implements DeviceInfo {
+class CapacitorDeviceInfo implements DeviceInfo {
   readonly platform = platformName(Capacitor.getPlatform(), typeof navigator === 'undefined' ? '' : navigator.userAgent);
 }
 

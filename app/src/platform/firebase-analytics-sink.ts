@@ -18,7 +18,7 @@ export interface FirebaseBackend {
   loadInitializeApp(): Promise<(options: FirebaseWebOptions) => unknown>;
 }
 
-export const capacitorFirebaseBackend: FirebaseBackend = {
+const capacitorFirebaseBackend: FirebaseBackend = {
   // Wrapped rather than handed out: the plugin object answers every property name, "then" too,
   // so a promise resolved with it would call the plugin instead of resolving.
   plugin: {
@@ -41,7 +41,7 @@ export class FirebaseStartError extends Error {
  * same values, less the keys whose value is absent. Anything but a text or a finite number
  * fails the record rather than reaching Firebase as something else.
  */
-export function firebaseParams(event: string, params: AnalyticsParams): Record<string, string | number> {
+function firebaseParams(event: string, params: AnalyticsParams): Record<string, string | number> {
   const out: Record<string, string | number> = {};
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined) continue;

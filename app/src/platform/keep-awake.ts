@@ -9,7 +9,7 @@ export interface KeepAwake {
 }
 
 /** Inside the shells: the keep-awake plugin, fetched on first use. */
-export class PluginKeepAwake implements KeepAwake {
+class PluginKeepAwake implements KeepAwake {
   async keepAwake(): Promise<boolean> {
     const { KeepAwake } = await import('@capacitor-community/keep-awake');
     await KeepAwake.keepAwake();

@@ -62,7 +62,7 @@ export interface LoadingOverlay {
 
 // The overlays' code loads when one is first shown: none of them is needed for the first screen.
 
-export class IonicToast implements Toast {
+class IonicToast implements Toast {
   private readonly injector = inject(Injector);
   async create(o: ToastOptions): Promise<OverlayHandle> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
@@ -71,7 +71,7 @@ export class IonicToast implements Toast {
   }
 }
 
-export class IonicAlertDialog implements AlertDialog {
+class IonicAlertDialog implements AlertDialog {
   private readonly injector = inject(Injector);
   async create(o: AlertOptions): Promise<OverlayHandle> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
@@ -98,7 +98,7 @@ export class IonicAlertDialog implements AlertDialog {
   }
 }
 
-export class IonicLoadingOverlay implements LoadingOverlay {
+class IonicLoadingOverlay implements LoadingOverlay {
   private readonly injector = inject(Injector);
   async create(): Promise<OverlayHandle> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');

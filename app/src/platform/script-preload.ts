@@ -4,12 +4,10 @@
 // returning user's first search); the welcome screen's beside them for a new user; the artist
 // tab's, once the first screen is idle.
 
-/** The framework's scripts. */
-export const FRAMEWORK_SCRIPTS = 'deferred-scripts';
-/** The welcome screen's own scripts, beyond the first screen's. */
-export const WELCOME_SCRIPTS = 'welcome-scripts';
-/** The artist tab's own scripts, beyond the first screen's. */
-export const ARTIST_SCRIPTS = 'artist-scripts';
+// The lists' ids, written once for the build and the app: `framework` the framework's scripts,
+// `welcome` and `artist` the welcome screen's and the artist tab's own, beyond the first screen's.
+import { framework as FRAMEWORK_SCRIPTS } from '../config/script-lists.json';
+export { artist as ARTIST_SCRIPTS, welcome as WELCOME_SCRIPTS } from '../config/script-lists.json';
 /** The bundler's own file names; anything else in the list is not ours to load. */
 const SCRIPT_NAME = /^[\w-]+\.js$/;
 

@@ -8,7 +8,7 @@ export interface SocialShare {
 }
 
 /** Facebook's web share dialog works on phones and in browsers alike. */
-export class FacebookWebShare implements SocialShare {
+class FacebookWebShare implements SocialShare {
   private readonly opener = inject(EXTERNAL_OPENER, { optional: true }) ?? new CapacitorExternalOpener();
 
   async shareViaFacebook(_message: string | undefined, _image: string | undefined, url: string): Promise<void> {

@@ -11,7 +11,7 @@ export interface SystemBack {
   minimize(): Promise<void>;
 }
 
-export class CapacitorSystemBack implements SystemBack {
+class CapacitorSystemBack implements SystemBack {
   readonly hasBackButton = Capacitor.isNativePlatform();
 
   async listen(onPress: () => void): Promise<() => void> {

@@ -20,7 +20,7 @@ export const EVENT = {
   tipCodeOpened: 'tip_code_opened',
 } as const;
 
-export interface VenueKeys {
+interface VenueKeys {
   venueId: string;
   venueName: string;
   lat: number;

@@ -8,7 +8,7 @@ import { EVENT } from './analytics-catalogue';
  * A flat map of parameters. Written over the map's own keys rather than as AnalyticsParams so
  * that the catalogue's interfaces (which have no index signature) are accepted as they are.
  */
-export type FlatParams<P> = { [K in keyof P]: string | number | undefined };
+type FlatParams<P> = { [K in keyof P]: string | number | undefined };
 
 /** The one way screens record usage; recording never holds up or fails a screen. */
 @Injectable({ providedIn: 'root' })

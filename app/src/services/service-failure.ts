@@ -76,7 +76,7 @@ export function serverErrorCode(body: unknown): string | undefined {
 }
 
 /** The reason a caller's result fails with: the error's message when it has one, else the error. */
-export function failureReason(error: unknown): unknown {
+function failureReason(error: unknown): unknown {
   if (typeof error === 'object' && error !== null) {
     const message = (error as { message?: unknown }).message;
     if (typeof message === 'string' && message !== '') return message;

@@ -4,7 +4,7 @@ import { CLOCK } from '../platform/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 
 /** Store key of the device's own tip code: the one of its latest accepted check-in. */
-export const TIP_CODE_KEY = 'tipCode';
+const TIP_CODE_KEY = 'tipCode';
 
 export interface OwnTipCode {
   venueId: string;
@@ -19,14 +19,10 @@ export class TipCodeRecord {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly clock = inject(CLOCK);
 
-  /** Keeps the code of a 201 reply; a reply without one leaves nothing to show. Not awaited by callers. */
-  remember(venueId: string, reply: unknown): Promise<void> {
-    const r = reply as Record<string, unknown> | null;
-    const code = typeof r === 'object' && r !== null ? r['tipCode'] : undefined;
-    const expiresAt = typeof r === 'object' && r !== null ? r['expiresAt'] : undefined;
-    if (typeof code !== 'string' || code === '' || typeof expiresAt !== 'string' || Number.isNaN(Date.parse(expiresAt))) {
-      return this.store.setText(TIP_CODE_KEY, '');
-    }
+  /** Keeps the code of an accepted check-in; a check-in without one leaves nothing to show. Not awaited by callers. */
+  remember(own: OwnTipCode | undefined): Promise<void> {
+    if (!own) return this.store.setText(TIP_CODE_KEY, '');
+    const { venueId, code, expiresAt } = own;
     return this.store.setText(TIP_CODE_KEY, JSON.stringify({ venueId, code, expiresAt } satisfies OwnTipCode));
   }
 

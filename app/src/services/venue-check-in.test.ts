@@ -6,11 +6,12 @@ import { SETTINGS } from '../config/settings';
 import { CLOCK } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
 import { RecordingLog } from '../platform/testing/fakes';
+import { checkInReceipt } from './check-in-reply';
 import { InvalidRequestError, ReplyFormatError, RequestFailedError } from './service-failure';
 import { failure } from './testing/failure';
 import { TEST_SETTINGS } from './testing/test-settings';
 import { visibleText } from './testing/visible-text';
-import { checkInReceipt, VenueService } from './venue.service';
+import { VenueService } from './venue.service';
 
 const KEY = 'BEEF00D0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF012';
 const VENUE_ID = '4eb0479b93ad8dcab730a3c3';
@@ -295,6 +296,15 @@ describe('the artist token on check-in', () => {
     const { faults, ...rest } = checkInReceipt(body);
     expect({ ...rest, faults: faults.length }).toEqual(expected);
     expect(faults.join(' ')).not.toContain(TOKEN);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['one of the form the server issues', 'Q2hlY2staW4gY29k', 'Q2hlY2staW4gY29k'],
+    ['one too short', 'Q2hlY2staW4', undefined],
+    ['one with a character no code has', 'Q2hlY2staW4gY29/', undefined],
+    ['a number', 1234567890123456, undefined],
+  ])('keeps the tip code of the reply only when it is %s', (_, tipCode, kept) => {
+    expect(checkInReceipt({ expiresAt: '2024-06-15T21:40:00.000Z', tipCode }).tipCode).toBe(kept);
   });
 });
 

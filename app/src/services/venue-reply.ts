@@ -1,5 +1,5 @@
 // Reading the directory's venue replies: no Angular in here, as the start page's early search
-// (early-search.ts) reads its reply with the same code as VenueService.
+// (start/early-search.ts) reads its reply with the same code as VenueService.
 import { Venue } from './models';
 import { ReplyFormatError } from './reply-errors';
 

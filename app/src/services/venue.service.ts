@@ -4,18 +4,9 @@ import { inject, Injectable } from '@angular/core';
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
+import type { EarlyReply } from '../start/early-search';
 import { isArtistToken, isEmailCode } from './artist-token';
-import type { EarlyReply } from './early-search';
-import {
-  ArtistTokenReply,
-  CheckedInArtist,
-  CheckInReply,
-  CheckInRequest,
-  EmailCodeConfirmRequest,
-  EmailCodeRequest,
-  Venue,
-  VenuePhoto,
-} from './models';
+import { ArtistTokenReply, CheckedInArtist, CheckInRequest, EmailCodeConfirmRequest, EmailCodeRequest, Venue, VenuePhoto } from './models';
 import {
   bodyOf,
   InvalidRequestError,
@@ -58,7 +49,7 @@ export class VenueService {
   }
 
   /**
-   * The venues of a search started before the app (see early-search.ts), read, checked and
+   * The venues of a search started before the app (see start/early-search.ts), read, checked and
    * failed exactly as `getNearbyVenues` reads its own reply.
    */
   adoptNearbyVenues(reply: Promise<EarlyReply>): Promise<Venue[]> {
@@ -152,6 +143,7 @@ export class VenueService {
    * Posts the check-in. No failure path of its own: a refusal (409 venue full, 429 too many
    * check-ins, ...) reaches the caller as an HttpErrorResponse with the server's JSON error body,
    * stripped of the request address so that whoever logs it does not log the server key.
+   * `checkInReceipt` and `checkInRefusal` (check-in-reply.ts) read the two.
    */
   async checkArtistInToVenue(
     artistEmail: string,
@@ -318,31 +310,6 @@ function bearer(artistToken: string | undefined): Record<string, string> {
   if (artistToken === undefined) return {};
   if (!isArtistToken(artistToken)) throw new InvalidRequestError('The stored artist token is not one and cannot be sent');
   return { Authorization: `Bearer ${artistToken}` };
-}
-
-/** What an accepted check-in's reply tells the device; members that are missing or malformed are left out and named. */
-export interface CheckInReceipt {
-  artistToken?: string;
-  expiresAt?: string;
-  faults: string[];
-}
-
-export function checkInReceipt(reply: unknown): CheckInReceipt {
-  const receipt: CheckInReceipt = { faults: [] };
-  // Read member by member: the reply is the server's word, not yet checked.
-  const body = reply as Partial<Record<keyof CheckInReply, unknown>> | null;
-  if (!isRecord(body)) {
-    receipt.faults.push('The check-in server accepted the check-in without a reply body');
-    return receipt;
-  }
-  if ('artistToken' in body) {
-    if (isArtistToken(body['artistToken'])) receipt.artistToken = body['artistToken'];
-    else receipt.faults.push('The check-in server sent an artist token that is not one');
-  }
-  const expiresAt = body['expiresAt'];
-  if (typeof expiresAt === 'string' && !Number.isNaN(Date.parse(expiresAt))) receipt.expiresAt = expiresAt;
-  else receipt.faults.push('The check-in server sent no time when the check-in ends');
-  return receipt;
 }
 
 /** The check-in body as JSON text; JSON.stringify keeps the members in the order written here. */

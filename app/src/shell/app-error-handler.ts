@@ -14,7 +14,7 @@ export class AppErrorHandler implements ErrorHandler {
 }
 
 /** An error named by its message or reply status, never by the request address. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   // Angular's HTTP errors put the request address (and its credentials) in their message.
   if (error instanceof HttpErrorResponse) return `HTTP ${error.status} ${error.statusText}`.trim();
   if (error instanceof Error) return error.message || error.name;

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
 import { isNativeShell } from '../platform/native-shell';
+import { loadTipLinkPage, loadWelcomePage } from '../screens/loaders';
 import { OnboardingRecord } from '../services/onboarding-record';
 import { TabsPage } from './tabs/tabs';
 
@@ -62,9 +63,8 @@ export class AppRoot implements OnInit {
 
   /** A tip link opens its artist's tip screen straight away, onboarded or not. */
   showTipLink(code: string): Promise<void> {
-    // In the venue screen's chunk, which the link goes on to load anyway.
-    return import('../screens/venue-details/venue-details').then(
-      ({ TipLinkPage }) => {
+    return loadTipLinkPage().then(
+      (TipLinkPage) => {
         this.rootParams.set({ code, tabsPage: TabsPage });
         this.rootPage.set(TipLinkPage);
       },
@@ -85,8 +85,8 @@ export class AppRoot implements OnInit {
 
   /** Onboarding is seen once per device, so its screens are not part of the first download. */
   private showWelcome(): Promise<void> {
-    return import('../screens/welcome/welcome').then(
-      ({ WelcomePage }) => this.rootPage.set(WelcomePage),
+    return loadWelcomePage().then(
+      (WelcomePage) => this.rootPage.set(WelcomePage),
       (e: unknown) => this.errorHandler.handleError(e),
     );
   }

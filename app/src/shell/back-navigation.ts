@@ -52,7 +52,7 @@ export const SCREEN_STACKS = new InjectionToken<ScreenStacks>('ScreenStacks', {
 });
 
 /** What one step back did. */
-export type BackStep = 'overlay' | 'popped' | 'root';
+type BackStep = 'overlay' | 'popped' | 'root';
 
 interface EntryState {
   tembrelDepth?: unknown;

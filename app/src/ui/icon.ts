@@ -14,12 +14,12 @@ const ICONS = {
   'chevron-forward': chevronForward,
 } as const;
 
-export type IconName = keyof typeof ICONS;
+type IconName = keyof typeof ICONS;
 
 const PREFIX = 'data:image/svg+xml;utf8,';
 
 /** The SVG markup of a named icon; ionicons ships it as a data address. */
-export function iconMarkup(name: IconName): string {
+function iconMarkup(name: IconName): string {
   const data: string = ICONS[name];
   return data.startsWith(PREFIX) ? data.slice(PREFIX.length) : '';
 }

@@ -2,6 +2,7 @@
 // time, and a yes/no alert whose confirming button runs an action. Showing either can fail (the
 // overlay's code did not load, say); the failure goes to `onError` and the screen goes on.
 import {
+  AlertButtonSpec,
   AlertDialog,
   AlertInputSpec,
   OverlayHandle,
@@ -36,7 +37,7 @@ export function presentToast(
   );
 }
 
-export interface ConfirmChoice {
+interface ConfirmChoice {
   title: string;
   /** The button that closes the alert and changes nothing. */
   cancel: string;
@@ -45,27 +46,25 @@ export interface ConfirmChoice {
   message?: string;
 }
 
-/** An alert with a cancelling button first and a confirming one second. */
+/** An alert with a cancelling button first and a confirming one second; `onCancel` runs on the first. */
 export function presentConfirm(
   dialog: AlertDialog,
   choice: ConfirmChoice,
   onConfirm: () => void,
   onError: (e: unknown) => void,
+  onCancel?: () => void,
 ): Promise<void> {
   return presentOverlay(
     dialog.create({
       title: choice.title,
       ...(choice.message === undefined ? {} : { message: choice.message }),
-      buttons: [
-        { text: choice.cancel, role: 'cancel' },
-        { text: choice.confirm, handler: onConfirm },
-      ],
+      buttons: [cancelButton(choice.cancel, onCancel), { text: choice.confirm, handler: onConfirm }],
     }),
     onError,
   );
 }
 
-export interface PromptChoice extends ConfirmChoice {
+interface PromptChoice extends ConfirmChoice {
   input: AlertInputSpec;
 }
 
@@ -75,6 +74,7 @@ export function presentPrompt(
   choice: PromptChoice,
   onConfirm: (text: string) => void,
   onError: (e: unknown) => void,
+  onCancel?: () => void,
 ): Promise<void> {
   return presentOverlay(
     dialog.create({
@@ -82,7 +82,7 @@ export function presentPrompt(
       ...(choice.message === undefined ? {} : { message: choice.message }),
       inputs: [choice.input],
       buttons: [
-        { text: choice.cancel, role: 'cancel' },
+        cancelButton(choice.cancel, onCancel),
         {
           text: choice.confirm,
           handler: (values) => {
@@ -94,4 +94,8 @@ export function presentPrompt(
     }),
     onError,
   );
+}
+
+function cancelButton(text: string, onCancel: (() => void) | undefined): AlertButtonSpec {
+  return onCancel ? { text, role: 'cancel', handler: () => onCancel() } : { text, role: 'cancel' };
 }

@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, input, output, viewChil
 import { Icon } from './icon';
 
 /** What the field hands over on each edit: its text, in the shape of Ionic's `ionInput` event. */
-export interface SearchInput {
+interface SearchInput {
   detail: { value: string };
 }
 

@@ -1,6 +1,6 @@
 // The look of the nearby list's rows, in one place for the two that draw them: the nearby screen
 // (as a component style) and the start page's frame, which draws a returning user's first rows
-// before the framework is up (start-frame.ts). The rows look like Ionic's list items (Material
+// before the framework is up (start/start-frame.ts). The rows look like Ionic's list items (Material
 // look): full-width, 48px high, a hairline between rows from the label's start, a tint when
 // pressed, hovered or focused.
 /**

@@ -21,17 +21,17 @@ import { IonicField } from '../../ui/form-fields';
 import { presentToast } from '../../ui/presenters';
 
 export type ArtistField = 'name' | 'email' | 'emailConfirm';
-export type ArtistForm = FormGroup<Record<ArtistField, FormControl<string>>>;
+type ArtistForm = FormGroup<Record<ArtistField, FormControl<string>>>;
 
 const FIELDS: readonly ArtistField[] = ['name', 'email', 'emailConfirm'];
 
 /** The pause after the last change before the form saves itself. */
-export const SAVE_PAUSE_MS = 1000;
+const SAVE_PAUSE_MS = 1000;
 
 export const SAVED_MESSAGE = 'Artist details saved. Select "Venues" to check in!';
 
 /** The messages shown with a field, by error kind; kinds without an entry show nothing. */
-export const VALIDATION_MESSAGES: Readonly<Record<ArtistField, Readonly<Record<string, string>>>> = {
+const VALIDATION_MESSAGES: Readonly<Record<ArtistField, Readonly<Record<string, string>>>> = {
   name: {},
   email: { pattern: 'Invalid email address.' },
   emailConfirm: { pattern: 'Invalid email address.', validateEmailMatch: "Email doesn't match." },

@@ -7,11 +7,11 @@ import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
 import { Deferred, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
-import { EarlyReply, noteEarlyTap, startEarlySearch, takeEarlySearch, takeEarlyTap } from '../../services/early-search';
 import { Venue } from '../../services/models';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { TEST_SETTINGS } from '../../services/testing/test-settings';
 import { VenueService } from '../../services/venue.service';
+import { EarlyReply, startEarlySearch, startHandOver } from '../../start/early-search';
 import { VenueDetailsPage } from '../venue-details/venue-details';
 import { CHECKS_PER_TASK, hasArtistsCheckedIn, LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS } from './nearby';
 
@@ -614,7 +614,7 @@ describe('NearbyPage taking over the search started before the app', () => {
     });
     return { position, fetched };
   }
-  afterEach(() => takeEarlySearch());
+  afterEach(() => startHandOver.takeSearch());
 
   it('shows the early answer without asking the device or the directory again; a pull then asks afresh', async () => {
     const e = early();
@@ -646,7 +646,7 @@ describe('NearbyPage taking over the search started before the app', () => {
   it("opens the venue whose row was tapped in the start page's frame, and takes that frame away only once its own rows are painted", async () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="start-frame" class="with-rows"></div>');
     const e = early();
-    noteEarlyTap('b');
+    startHandOver.noteTap('b');
     const s = setup();
     await start();
     s.page.ionViewDidEnter();
@@ -661,7 +661,7 @@ describe('NearbyPage taking over the search started before the app', () => {
     await painted();
     expect(document.getElementById('start-frame')).toBeNull();
     // Taken once: a later list opens nothing by itself.
-    expect(takeEarlyTap()).toBeUndefined();
+    expect(startHandOver.takeTap()).toBeUndefined();
   });
 
   it('typing reuses the early position', async () => {

@@ -8,21 +8,22 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { debounceTime, defer, finalize, map, merge, Observable, Subject, switchMap } from 'rxjs';
 
-import { afterNextPaint } from '../../platform/frames';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
 import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { AnalyticsService } from '../../services/analytics.service';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
-import { takeEarlySearch, takeEarlyTap } from '../../services/early-search';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
+import { startHandOver } from '../../start/early-search';
+import { afterNextPaint } from '../../start/frames';
+import { removeStartFrame } from '../../start/start-frame';
 import { Icon } from '../../ui/icon';
 import { presentToast } from '../../ui/presenters';
 import { SearchField } from '../../ui/search-field';
-import { removeStartFrame } from '../../ui/start-frame';
 import { VENUE_ROWS_CSS } from '../../ui/venue-rows';
+import { loadVenueDetailsPage } from '../loaders';
 
 /** Artist checks started in one task; the next ones wait for the next task. */
 export const CHECKS_PER_TASK = 6;
@@ -145,8 +146,8 @@ export class NearbyPage implements OnInit {
 
   venueTapped(_event: unknown, venue: Venue): Promise<void> {
     // The venue screen (and the tip and profile screens behind it) load on the first tap.
-    return import('../venue-details/venue-details')
-      .then(({ VenueDetailsPage }) => this.nav.push(VenueDetailsPage, { item: venue }))
+    return loadVenueDetailsPage()
+      .then((page) => this.nav.push(page, { item: venue }))
       .then(
         () => undefined,
         (e: unknown) => this.errorHandler.handleError(e),
@@ -171,7 +172,7 @@ export class NearbyPage implements OnInit {
   private async findVenues(request: SearchRequest): Promise<SearchOutcome> {
     const term = this.searchTerm();
     // The first load takes over the search started before the app, if there is one.
-    const early = this.position ? undefined : await takeEarlySearch();
+    const early = this.position ? undefined : await startHandOver.takeSearch();
     if (early) {
       this.position = early.position;
     } else if (request.freshPosition || !this.position) {
@@ -238,7 +239,7 @@ export class NearbyPage implements OnInit {
 
   /** A row of the start page's frame tapped before this screen was up: that venue opens now. */
   private openEarlyTap(venues: readonly Venue[]): void {
-    const id = takeEarlyTap();
+    const id = startHandOver.takeTap();
     const venue = id === undefined ? undefined : venues.find((v) => v.id === id);
     if (venue) void this.venueTapped(undefined, venue);
   }

@@ -5,7 +5,7 @@ import { KEEP_AWAKE, provideKeepAwake } from '../../platform/keep-awake';
 
 export const COPIED = 'Link copied';
 export const COPY_FAILED = "Couldn't copy the link. Select it and copy it by hand.";
-export const QR_FAILED = "Couldn't draw the code. Fans can still type the link below.";
+const QR_FAILED = "Couldn't draw the code. Fans can still type the link below.";
 
 /**
  * The artist's tip code, full screen: the link as a QR code big enough to scan from a few metres,

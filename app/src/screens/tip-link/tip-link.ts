@@ -12,12 +12,14 @@ import { EVENT, EventParams, venueKeys } from '../../services/analytics-catalogu
 import { CheckedInArtist, Venue } from '../../services/models';
 import { TipCodeService } from '../../services/tip-code.service';
 import { VenueService } from '../../services/venue.service';
+import { loadTipPage } from '../loaders';
+import { VenueDetailsPage } from '../venue-details/venue-details';
 
 export const ENDED_TEXT = 'This artist is no longer checked in there, so this tip code has ended.';
 export const UNKNOWN_TEXT = 'This is not a Tembrel tip code.';
-export const FAILED_TEXT = "Couldn't look up this tip code. Check your connection and try again.";
+const FAILED_TEXT = "Couldn't look up this tip code. Check your connection and try again.";
 
-export type TipLinkState = 'loading' | 'ended' | 'unknown' | 'failed';
+type TipLinkState = 'loading' | 'ended' | 'unknown' | 'failed';
 
 /**
  * Where a scanned tip link lands: it looks the code up and, while its check-in is current, opens
@@ -101,7 +103,8 @@ export class TipLinkPage implements OnInit {
   private async openTipScreen(artist: CheckedInArtist, venue: Venue, venuePhoto: string | undefined): Promise<void> {
     const tabs = this.tabsPage();
     if (!tabs) throw new Error('The tip link screen was opened without the tabs to go on to');
-    const [{ VenueDetailsPage }, { TipPage }] = await Promise.all([import('../venue-details/venue-details'), import('../tip/tip')]);
+    // The venue screen is in this screen's chunk; the tip screen comes with its own.
+    const TipPage = await loadTipPage();
     // Only the top screen is made now; the ones below come to life when the fan goes back.
     await this.nav.setPages([
       { component: tabs },

@@ -23,7 +23,7 @@ import { cssUrl } from '../../ui/css-url';
 import { IonicField } from '../../ui/form-fields';
 
 /** The amount picker's entries; "Choose Later" leaves the amount to be set in Venmo. */
-export const TIP_AMOUNTS: readonly { text: string; value: string }[] = [
+const TIP_AMOUNTS: readonly { text: string; value: string }[] = [
   { text: '$1', value: '1' },
   { text: '$2', value: '2' },
   { text: '$5', value: '5' },

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, computed, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,77 +15,34 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { VENUE_CAPACITY } from '@tembrel/wire';
 
 import { SETTINGS } from '../../config/settings';
-import { CLOCK } from '../../platform/clock';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
-import { KEY_VALUE_STORE, StoredValueError } from '../../platform/key-value-store';
 import { ALERT_DIALOG, OverlayHandle, TOAST } from '../../platform/overlays';
 import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { provideSocialShare, SOCIAL_SHARE } from '../../platform/social-share';
 import { AnalyticsService } from '../../services/analytics.service';
-import { EVENT, EventParams, PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
+import { PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { ArtistService } from '../../services/artist.service';
-import { isEmailCode, sameEmail } from '../../services/artist-token';
+import { sameEmail } from '../../services/artist-token';
 import { CheckedInArtist, Venue } from '../../services/models';
-import { ReplyFormatError, RequestFailedError } from '../../services/service-failure';
-import { TIP_CODE_PATTERN, TipCodeService } from '../../services/tip-code.service';
-import { OwnTipCode, TipCodeRecord } from '../../services/tip-code-record';
-import { checkInReceipt, VenueService } from '../../services/venue.service';
+import { TipCodeService } from '../../services/tip-code.service';
+import { OwnTipCode } from '../../services/tip-code-record';
+import { VenueService } from '../../services/venue.service';
 import { isVenue } from '../../services/venue-reply';
 import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
-import { presentConfirm, presentPrompt, presentToast } from '../../ui/presenters';
+import { presentConfirm, presentToast } from '../../ui/presenters';
 import { ArtistPage } from '../artist/artist';
+import { loadTipPage } from '../loaders';
 import { TipCodeView } from '../tip-code/tip-code';
+import { CheckInFlow, TOO_MANY_CHECKINS_TOAST } from './check-in';
+import { CheckOutFlow } from './check-out';
 
-// The tip link screen ships in this screen's chunk: it leads here anyway, and as a chunk of its own
-// it would split the first download's shared code into more, separately compressed files.
-export { TipLinkPage } from '../tip-link/tip-link';
 
-/** Device-side record of the check-ins started within the last hour, oldest first. */
-export const RECENT_CHECKINS_KEY = 'recentCheckins';
-export const MAX_CHECKINS_PER_HOUR = 5;
-
-export const TOO_MANY_CHECKINS_TOAST = "Pump the brakes. You can't play everywhere at once!";
 export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull down to try again.";
 export const NOBODY_CHECKED_IN_NOTICE = 'Nobody is checked in here right now.';
 export const ARTISTS_FAILED_NOTICE = "Couldn't load the artists playing here.";
-export const CHECKIN_FAILED_VENUE_FULL = "Your check-in didn't go through: this venue already has ten artists checked in.";
-export const CHECKIN_FAILED_TOO_MANY = "Your check-in didn't go through: too many check-ins. Please try again later.";
-export const CHECKIN_FAILED_OTHER = "Your check-in didn't go through. Please try again.";
-export const CHECKIN_FAILED_BLOCKED = "Your check-in didn't go through: this Venmo e-mail has been blocked.";
 
-export const HELD_TITLE = 'This Venmo e-mail is in use on another device';
-export const HELD_MESSAGE = (email: string) =>
-  `Another phone or browser checked in with ${email} first. To use it here, we can e-mail a 6-digit code to that address.`;
-export const HELD_CANCEL = 'Not now';
-export const HELD_CONFIRM = 'E-mail me a code';
-export const CODE_TITLE = 'Enter the code';
-export const CODE_MESSAGE = (email: string) => `We sent a 6-digit code to ${email}. It is valid for 15 minutes.`;
-export const CODE_PLACEHOLDER = '6-digit code';
-export const CODE_CANCEL = 'Cancel';
-export const CODE_CONFIRM = 'Confirm';
-export const CODE_NOT_SIX_DIGITS = 'The code is the 6 digits from the e-mail. Please type it again.';
-export const CODE_WRONG = "That code isn't right. Please check the e-mail and type it again.";
-export const CODE_EXPIRED = 'That code has expired or was tried too often.';
-export const CODE_CONFIRM_FAILED = "The code couldn't be checked. Please try again.";
-export const CODE_TOO_MANY = 'Too many tries. Please wait a while and try again.';
-export const CODE_REQUEST_FAILED = "The code couldn't be sent. Please try again.";
-
-export const CHECK_OUT_TITLE = 'Check out of this venue?';
-export const CHECK_OUT_MESSAGE = 'Fans here will no longer see you.';
-export const CHECK_OUT_CANCEL = 'Stay';
-export const CHECK_OUT_CONFIRM = 'Check out';
-export const CHECK_OUT_FAILED = "Your check-out didn't go through. Please try again.";
-export const CHECK_OUT_FAILED_HELD = "Your check-out didn't go through: this Venmo e-mail is now in use on another device.";
-
-/** One check-in being sent, held or retried: what it was started with. */
-interface CheckInAttempt {
-  venue: Venue;
-  email: string;
-  name: string;
-}
-
-export type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
+type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
 
 /** One venue: its artists with their tip controls, the artist's own check-in, share and attribution. */
 @Component({
@@ -119,15 +75,16 @@ export class VenueDetailsPage implements OnInit {
   private readonly artistService = inject(ArtistService);
   private readonly analytics = inject(AnalyticsService);
   private readonly alertDialog = inject(ALERT_DIALOG);
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly toastController = inject(TOAST);
   private readonly socialShare = inject(SOCIAL_SHARE);
   private readonly opener = inject(EXTERNAL_OPENER);
-  private readonly clock = inject(CLOCK);
   private readonly settings = inject(SETTINGS);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly tipCodeRecord = inject(TipCodeRecord);
   private readonly tipCodeService = inject(TipCodeService);
+  private readonly checkIns = inject(CheckInFlow);
+  private readonly checkOuts = inject(CheckOutFlow);
+  /** The spinner, shown while a check-in or check-out request runs. */
+  private readonly busy = (on: boolean) => this.hideLoadingSpinner.set(!on);
 
   /** Navigation parameter "item": the venue tapped in the nearby list. */
   readonly item = input<Venue>();
@@ -277,13 +234,7 @@ export class VenueDetailsPage implements OnInit {
   }
 
   initializeOwnTipCode(venueId: string): void {
-    this.tipCodeRecord.forVenue(venueId).then(
-      (own) => this.ownTipCode.set(own),
-      (e: unknown) => {
-        this.ownTipCode.set(undefined);
-        this.errorHandler.handleError(e);
-      },
-    );
+    void this.checkIns.ownTipCode(venueId).then((own) => this.ownTipCode.set(own));
   }
 
   /**
@@ -318,8 +269,8 @@ export class VenueDetailsPage implements OnInit {
     // Read now: the parameters are what the screen held at the tap.
     const params = { artist, venuePhoto: this.localPhoto(), venue: this.selectedVenue() };
     // The tip screen and its amount picker load on the first tap.
-    return import('../tip/tip')
-      .then(({ TipPage }) => this.nav.push(TipPage, params))
+    return loadTipPage()
+      .then((page) => this.nav.push(page, params))
       .then(
         () => undefined,
         (e: unknown) => this.errorHandler.handleError(e),
@@ -341,16 +292,10 @@ export class VenueDetailsPage implements OnInit {
 
   /** The device-side limit: at most five check-ins started within one hour. */
   initializeArtistCheckin(): void {
-    this.store.getList(RECENT_CHECKINS_KEY).then(
-      // Never written: no check-ins yet.
-      (stored) => this.applyRateLimit(stored ?? []),
-      (error: unknown) => {
-        this.errorHandler.handleError(error);
-        // A value that is no list holds no instant that could count; judged as an empty record
-        // (and overwritten), rather than blocking every check-in from now on.
-        if (error instanceof StoredValueError) this.applyRateLimit([]);
-      },
-    );
+    void this.checkIns.judge().then((verdict) => {
+      if (verdict === 'limited') this.presentTooManyCheckinsToast();
+      else if (verdict === 'allowed') this.checkArtistIn();
+    });
   }
 
   checkArtistIn(): void {
@@ -362,107 +307,12 @@ export class VenueDetailsPage implements OnInit {
       return;
     }
     this.hideCheckInButton.set(true);
-    this.hideLoadingSpinner.set(false);
-    this.analytics.logEvent(EVENT.artistCheckin, {
-      ...venueKeys(venue),
-      artistEmail: email,
-      artistName: name,
-    } satisfies EventParams[typeof EVENT.artistCheckin]);
-    this.sendCheckIn({ venue, email, name });
-  }
-
-  /** With the device's token for the e-mail when it holds one; `token` is one just confirmed. */
-  sendCheckIn(attempt: CheckInAttempt, token?: string): void {
-    const { venue, email, name } = attempt;
-    (token === undefined ? this.artistService.getArtistToken(email) : Promise.resolve(token))
-      .then((held) => this.venueService.checkArtistInToVenue(email, venue.id, name, held))
-      .then(
-        (reply) => {
-          this.artists.update((list) => [{ id: email, name }, ...(list ?? [])]);
-          this.hideLoadingSpinner.set(true);
-          this.keepCheckIn(attempt, reply.body);
-          this.keepTipCode(venue.id, reply);
-        },
-        (error: unknown) => {
-          this.hideLoadingSpinner.set(true);
-          if (isHeld(error)) {
-            // Another device holds the e-mail: not a fault, the artist can move it here.
-            this.presentHeldDialog(attempt);
-            return;
-          }
-          this.errorHandler.handleError(error);
-          this.presentMessage(checkInFailureMessage(error));
-        },
-      );
-  }
-
-  presentHeldDialog(attempt: CheckInAttempt, notice?: string): void {
-    void presentConfirm(
-      this.alertDialog,
-      {
-        title: HELD_TITLE,
-        message: (notice ? notice + ' ' : '') + HELD_MESSAGE(attempt.email),
-        cancel: HELD_CANCEL,
-        confirm: HELD_CONFIRM,
-      },
-      () => this.requestEmailCode(attempt),
-      (e) => this.errorHandler.handleError(e),
-    );
-  }
-
-  requestEmailCode(attempt: CheckInAttempt): void {
-    this.hideLoadingSpinner.set(false);
-    this.venueService.requestArtistEmailCode(attempt.email).then(
-      () => {
-        this.hideLoadingSpinner.set(true);
-        this.presentCodeDialog(attempt);
-      },
-      // The service has logged what is not a refusal of the server.
-      (error: unknown) => {
-        this.hideLoadingSpinner.set(true);
-        this.presentMessage(error instanceof RequestFailedError && error.status === 429 ? CODE_TOO_MANY : CODE_REQUEST_FAILED);
-      },
-    );
-  }
-
-  presentCodeDialog(attempt: CheckInAttempt, notice?: string): void {
-    void presentPrompt(
-      this.alertDialog,
-      {
-        title: CODE_TITLE,
-        message: notice ?? CODE_MESSAGE(attempt.email),
-        input: { name: 'code', placeholder: CODE_PLACEHOLDER, inputMode: 'numeric', maxLength: 6, autocomplete: 'one-time-code' },
-        cancel: CODE_CANCEL,
-        confirm: CODE_CONFIRM,
-      },
-      (text) => this.confirmEmailCode(attempt, text),
-      (e) => this.errorHandler.handleError(e),
-    );
-  }
-
-  /** A confirmed code gives this device the e-mail's new token, and the check-in goes through with it. */
-  confirmEmailCode(attempt: CheckInAttempt, typed: string): void {
-    const code = typed.replace(/\s+/g, '');
-    if (!isEmailCode(code)) {
-      this.presentCodeDialog(attempt, CODE_NOT_SIX_DIGITS);
-      return;
-    }
-    this.hideLoadingSpinner.set(false);
-    this.venueService.confirmArtistEmailCode(attempt.email, code).then(
-      (token) => {
-        this.artistService.setArtistToken(attempt.email, token);
-        this.sendCheckIn(attempt, token);
-      },
-      // The service has logged what is not a refusal; each answer leads back to where the artist can go on.
-      (error: unknown) => {
-        this.hideLoadingSpinner.set(true);
-        const refusal = error instanceof RequestFailedError ? error : undefined;
-        if (refusal?.code === 'code_wrong') this.presentCodeDialog(attempt, CODE_WRONG);
-        else if (refusal?.code === 'code_expired') this.presentHeldDialog(attempt, CODE_EXPIRED);
-        else if (refusal?.status === 429) this.presentMessage(CODE_TOO_MANY);
-        else this.presentCodeDialog(attempt, CODE_CONFIRM_FAILED);
-      },
-    );
+    void this.checkIns.send({ venue, email, name }, this.busy).then((accepted) => {
+      if (!accepted) return;
+      this.artists.update((list) => [{ id: email, name }, ...(list ?? [])]);
+      if (accepted.expiresAt) this.ownCheckInUntil.set(new Date(accepted.expiresAt));
+      this.ownTipCode.set(accepted.tipCode);
+    });
   }
 
   /** True for the tip control of the local artist, under which the check-out shows. */
@@ -471,39 +321,22 @@ export class VenueDetailsPage implements OnInit {
   }
 
   checkOutTapped(_event: unknown): void {
-    void presentConfirm(
-      this.alertDialog,
-      { title: CHECK_OUT_TITLE, message: CHECK_OUT_MESSAGE, cancel: CHECK_OUT_CANCEL, confirm: CHECK_OUT_CONFIRM },
-      () => this.checkArtistOut(),
-      (e) => this.errorHandler.handleError(e),
-    );
+    void this.checkOuts.confirm().then((confirmed) => {
+      if (confirmed) this.checkArtistOut();
+    });
   }
 
   checkArtistOut(): void {
     const venue = this.selectedVenue();
     const email = this.localArtistEmail();
     if (!venue || !email) return;
-    this.hideLoadingSpinner.set(false);
-    this.artistService
-      .getArtistToken(email)
-      .then((token) => {
-        if (!token) throw new Error('Check-out needs the token of the check-in');
-        return this.venueService.checkArtistOut(venue.id, token);
-      })
-      .then(
-        () => this.checkedOut(email),
-        (error: unknown) => {
-          // Not there any more: it has already ended, which is what the artist asked for.
-          if (error instanceof RequestFailedError && error.status === 404) {
-            this.checkedOut(email);
-            return;
-          }
-          this.hideLoadingSpinner.set(true);
-          // The service's failures are its to log; anything else is reported here.
-          if (!(error instanceof RequestFailedError)) this.errorHandler.handleError(error);
-          this.presentMessage(isHeld(error) ? CHECK_OUT_FAILED_HELD : CHECK_OUT_FAILED);
-        },
-      );
+    void this.checkOuts.end(venue.id, email, this.busy).then((ended) => {
+      if (!ended) return;
+      this.ownCheckInUntil.set(undefined);
+      this.ownTipCode.set(undefined);
+      this.artists.update((list) => (list ?? []).filter((artist) => !sameEmail(artist.id, email)));
+      if ((this.artists() ?? []).length < VENUE_CAPACITY) this.hideCheckInButton.set(false);
+    });
   }
 
   presentTooManyCheckinsToast(): void {
@@ -554,28 +387,6 @@ export class VenueDetailsPage implements OnInit {
     toast.dismiss().catch((e: unknown) => this.errorHandler.handleError(e));
   }
 
-  /** The token the server just issued, and until when the check-in is current, for this device to keep. */
-  private keepCheckIn({ venue, email }: CheckInAttempt, body: unknown): void {
-    const receipt = checkInReceipt(body);
-    if (receipt.faults.length > 0) this.errorHandler.handleError(new ReplyFormatError(receipt.faults.join('; ')));
-    if (receipt.artistToken) this.artistService.setArtistToken(email, receipt.artistToken);
-    if (receipt.expiresAt) {
-      this.artistService.setLastCheckIn(email, { venueId: venue.id, expiresAt: receipt.expiresAt });
-      this.ownCheckInUntil.set(new Date(receipt.expiresAt));
-    }
-  }
-
-  private checkedOut(email: string): void {
-    this.artistService.setLastCheckIn(email, undefined);
-    this.ownCheckInUntil.set(undefined);
-    // The code ended with the check-in.
-    this.ownTipCode.set(undefined);
-    this.tipCodeRecord.forget().catch((e: unknown) => this.errorHandler.handleError(e));
-    this.artists.update((list) => (list ?? []).filter((artist) => !sameEmail(artist.id, email)));
-    this.hideLoadingSpinner.set(true);
-    if ((this.artists() ?? []).length < VENUE_CAPACITY) this.hideCheckInButton.set(false);
-  }
-
   /** After a reload the expiry is known only from what this device stored at its check-in here. */
   private showOwnCheckIn(venueId: string, list: CheckedInArtist[]): void {
     const email = this.localArtistEmail();
@@ -583,45 +394,7 @@ export class VenueDetailsPage implements OnInit {
       this.ownCheckInUntil.set(undefined);
       return;
     }
-    this.artistService.getLastCheckIn(email).then(
-      (last) => {
-        const until = last && last.venueId === venueId ? new Date(last.expiresAt) : undefined;
-        this.ownCheckInUntil.set(until && until.getTime() > this.clock.now().getTime() ? until : undefined);
-      },
-      () => this.ownCheckInUntil.set(undefined),
-    );
-  }
-
-  private applyRateLimit(stored: readonly unknown[]): void {
-    const now = this.clock.now();
-    const kept = recentCheckins(stored, now);
-    if (kept.length >= MAX_CHECKINS_PER_HOUR) {
-      this.presentTooManyCheckinsToast();
-      return;
-    }
-    this.recordCheckins([...kept, now.toISOString()]);
-    this.checkArtistIn();
-  }
-
-  /** Started before the request and not awaited: a check-in the server then fails still counts. */
-  private recordCheckins(instants: string[]): void {
-    try {
-      this.store.setList(RECENT_CHECKINS_KEY, instants).catch((e: unknown) => this.errorHandler.handleError(e));
-    } catch (e) {
-      this.errorHandler.handleError(e);
-    }
-  }
-
-  /** The reply's tip code, kept for this screen and in the store for later showings. */
-  private keepTipCode(venueId: string, reply: unknown): void {
-    const body = (reply as { body?: unknown } | null)?.body;
-    const r = body as Record<string, unknown> | null | undefined;
-    const code = r?.['tipCode'];
-    const expiresAt = r?.['expiresAt'];
-    this.ownTipCode.set(
-      typeof code === 'string' && TIP_CODE_PATTERN.test(code) && typeof expiresAt === 'string' ? { venueId, code, expiresAt } : undefined,
-    );
-    this.tipCodeRecord.remember(venueId, body).catch((e: unknown) => this.errorHandler.handleError(e));
+    void this.checkIns.ownCheckInUntil(venueId, email).then((until) => this.ownCheckInUntil.set(until));
   }
 
   private loadFailed(refresher: RefreshHandle | null | undefined): void {
@@ -640,35 +413,6 @@ export class VenueDetailsPage implements OnInit {
   }
 }
 
-/**
- * One hour before `now` in local time: the hour goes down by one and the rest stays, so just
- * after midnight the cut-off is 23 o'clock of the day before (Date rolls the day back).
- */
-export function checkinCutoff(now: Date): Date {
-  return new Date(
-    now.getFullYear(),
-    now.getMonth(),
-    now.getDate(),
-    now.getHours() - 1,
-    now.getMinutes(),
-    now.getSeconds(),
-    now.getMilliseconds(),
-  );
-}
-
-/** The stored entries that still count, as ISO text; entries that are no instant are dropped. */
-export function recentCheckins(stored: readonly unknown[], now: Date): string[] {
-  const cutoff = checkinCutoff(now).getTime();
-  const kept: string[] = [];
-  for (const entry of stored) {
-    if (typeof entry !== 'string') continue;
-    const instant = new Date(entry);
-    if (Number.isNaN(instant.getTime()) || instant.getTime() <= cutoff) continue;
-    kept.push(instant.toISOString());
-  }
-  return kept;
-}
-
 /** The photo covers the content area once; without one the area is plain white. */
 export function backgroundStyleFor(photo: string | undefined): BackgroundStyle {
   return {
@@ -679,27 +423,7 @@ export function backgroundStyleFor(photo: string | undefined): BackgroundStyle {
   };
 }
 
-/** The server's refusal in plain words; its own text is not shown, only what its status means. */
-export function checkInFailureMessage(error: unknown): string {
-  const status = error instanceof HttpErrorResponse ? error.status : undefined;
-  if (status === 409) return CHECKIN_FAILED_VENUE_FULL;
-  if (status === 429) return CHECKIN_FAILED_TOO_MANY;
-  if (status === 403 && serverCode(error) === 'artist_blocked') return CHECKIN_FAILED_BLOCKED;
-  return CHECKIN_FAILED_OTHER;
-}
-
-/** 403 "artist_held", from the check-in (an HttpErrorResponse) or from a service call (a RequestFailedError). */
-function isHeld(error: unknown): boolean {
-  if (error instanceof RequestFailedError) return error.status === 403 && error.code === 'artist_held';
-  return error instanceof HttpErrorResponse && error.status === 403 && serverCode(error) === 'artist_held';
-}
-
-function serverCode(error: unknown): unknown {
-  const body = error instanceof HttpErrorResponse ? (error.error as unknown) : undefined;
-  return typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
-}
-
 /** Hours and minutes on the device's clock, as "23:40". */
-export function localTime(instant: Date): string {
+function localTime(instant: Date): string {
   return `${String(instant.getHours()).padStart(2, '0')}:${String(instant.getMinutes()).padStart(2, '0')}`;
 }

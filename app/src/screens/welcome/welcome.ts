@@ -8,9 +8,7 @@ import { AnalyticsService } from '../../services/analytics.service';
 import { SCREEN } from '../../services/analytics-catalogue';
 import { Icon } from '../../ui/icon';
 import { pressableRowCss } from '../../ui/venue-rows';
-
-/** The next onboarding step, loaded once this screen is up (its Ionic elements are not this one's). */
-const loadPaymentAppCheck = () => import('../payment-app-check/payment-app-check').then((m) => m.PaymentAppCheckPage);
+import { loadPaymentAppCheckPage } from '../loaders';
 
 /** First onboarding step: the user says whether they are a fan, an artist or both. */
 @Component({
@@ -50,14 +48,17 @@ export class WelcomePage implements OnInit {
     this.fetchNextStep();
   }
 
-  /** Fetched while the user reads the question, so that a tap opens the check at once. */
+  /**
+   * Fetched while the user reads the question, so that a tap opens the check at once (its Ionic
+   * elements are not this screen's, so it is not part of its chunk).
+   */
   fetchNextStep(): void {
-    void loadPaymentAppCheck().catch(() => undefined);
+    void loadPaymentAppCheckPage().catch(() => undefined);
   }
 
   private goToPaymentAppCheck(isArtist: boolean): void {
     // Pushed, not set as root: going back returns to the role choice.
-    loadPaymentAppCheck()
+    loadPaymentAppCheckPage()
       .then((page) => this.nav.push(page, { isArtist }))
       .catch((e: unknown) => this.errorHandler.handleError(e));
   }

@@ -6,12 +6,10 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 
 import { ARTIST_SCRIPTS, preloadListedScripts } from '../../platform/script-preload';
+import { loadArtistPage } from '../../screens/loaders';
 import { NearbyPage } from '../../screens/nearby/nearby';
 import { Icon } from '../../ui/icon';
 import { Tabs } from '../../ui/ionic-elements';
-
-/** Loads the artist profile screen, which is not part of the first download. */
-export const loadArtistPage = (): Promise<Type<unknown>> => import('../../screens/artist/artist').then((m) => m.ArtistPage);
 
 type TabName = 'venues' | 'artist';
 type Moment = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';

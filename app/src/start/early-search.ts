@@ -1,17 +1,17 @@
 // The first search of a returning user, started before Angular: the position request and the
 // directory search run while the framework loads and renders, and the nearby screen takes them
-// over. No Angular in here, or in anything it imports, so that it runs as soon as the start page's
+// over. Nothing it imports may reach Angular either, so that it runs as soon as the start page's
 // first script does. A new user (onboarding first) and the native shells start as before.
 import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
-import { afterShown } from '../platform/frames';
 import { isNativeShell } from '../platform/native-shell';
-import { START_ROWS_MARK } from '../ui/start-frame';
-import { Venue } from './models';
-import { ONBOARDING_COMPLETE_KEY } from './onboarding-key';
-import { venueSearchAddress } from './venue-addresses';
-import { venueList } from './venue-reply';
+import { Venue } from '../services/models';
+import { ONBOARDING_COMPLETE_KEY } from '../services/onboarding-key';
+import { venueSearchAddress } from '../services/venue-addresses';
+import { venueList } from '../services/venue-reply';
+import { afterShown } from './frames';
+import { START_ROWS_MARK } from './start-frame';
 
 /** The directory's reply as it came; status 0 when none came (as Angular's HttpClient reports it). */
 export interface EarlyReply {
@@ -20,7 +20,7 @@ export interface EarlyReply {
   body: string | null;
 }
 
-export interface EarlySearch {
+interface EarlySearch {
   position: Promise<DevicePosition>;
   /** The search around `position` with no search text; fails only as `position` does, or on a bad address. */
   reply: Promise<EarlyReply>;
@@ -45,9 +45,36 @@ const browserDeps = (): EarlySearchDeps => ({
   afterRowsShown: (run) => afterShown(START_ROWS_MARK, run),
 });
 
-let started: Promise<EarlySearch | undefined> = Promise.resolve(undefined);
-/** The venue a row of the start page's frame was tapped for, before the nearby screen was up. */
-let tappedEarly: string | undefined;
+/**
+ * What the start page hands over to the app once it is up: its first search, and the venue of a
+ * row tapped in the frame meanwhile. Each is taken once: later takers get nothing.
+ */
+class StartHandOver {
+  /** Set by `startEarlySearch`. */
+  search: Promise<EarlySearch | undefined> = Promise.resolve(undefined);
+  /** The venue a row of the start page's frame was tapped for, before the nearby screen was up. */
+  private tapped: string | undefined;
+
+  /** The early search: the first taker gets it (or nothing, if none was started). */
+  takeSearch(): Promise<EarlySearch | undefined> {
+    const search = this.search;
+    this.search = Promise.resolve(undefined);
+    return search;
+  }
+
+  /** Notes a tap on a row of the start page's frame: the nearby screen opens that venue once up. */
+  readonly noteTap = (venueId: string): void => {
+    this.tapped = venueId;
+  };
+
+  takeTap(): string | undefined {
+    const id = this.tapped;
+    this.tapped = undefined;
+    return id;
+  }
+}
+
+export const startHandOver = new StartHandOver();
 
 /**
  * Starts the first search if this is a returning user in a browser. Never throws. Resolves once
@@ -76,7 +103,7 @@ export function startEarlySearch(
   const inTime = (venues: Venue[]) => {
     if (!done) onVenues(venues);
   };
-  started = begin(deps, tell, onReturning, inTime).catch(() => {
+  startHandOver.search = begin(deps, tell, onReturning, inTime).catch(() => {
     tell('unknown');
     return undefined;
   });
@@ -88,7 +115,7 @@ export function startEarlySearch(
  * (the search is out), a new user in a browser (onboarding comes first), or not known here (the
  * native shells keep their store in the plugin; or the store could not be read).
  */
-export type StartKind = 'returning' | 'new' | 'unknown';
+type StartKind = 'returning' | 'new' | 'unknown';
 
 async function begin(
   deps: EarlySearchDeps,
@@ -137,18 +164,6 @@ function readableVenues(reply: EarlyReply): Venue[] | undefined {
   }
 }
 
-/** Notes a tap on a row of the start page's frame: the nearby screen opens that venue once up. */
-export function noteEarlyTap(venueId: string): void {
-  tappedEarly = venueId;
-}
-
-/** The venue tapped in the start page's frame, once: later callers get nothing. */
-export function takeEarlyTap(): string | undefined {
-  const id = tappedEarly;
-  tappedEarly = undefined;
-  return id;
-}
-
 async function fetchReply(deps: EarlySearchDeps, address: string): Promise<EarlyReply> {
   let response: Response;
   try {
@@ -164,11 +179,4 @@ async function fetchReply(deps: EarlySearchDeps, address: string): Promise<Early
     return { status: 0, statusText: 'Unknown Error', body: null };
   }
   return { status: response.status, statusText: response.statusText, body };
-}
-
-/** The early search, once: the first caller gets it (or nothing, if none was started), later callers nothing. */
-export async function takeEarlySearch(): Promise<EarlySearch | undefined> {
-  const search = started;
-  started = Promise.resolve(undefined);
-  return search;
 }

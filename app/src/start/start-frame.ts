@@ -3,7 +3,7 @@
 // blank page. It lies beneath the app, which covers it once up; the nearby screen then removes it.
 // When the first search has answered before the framework starts, the frame also draws its rows
 // and lies above the app until the nearby screen has painted its own in their place.
-import { VENUE_ROWS_CSS } from './venue-rows';
+import { VENUE_ROWS_CSS } from '../ui/venue-rows';
 
 const FRAME_ID = 'start-frame';
 const WITH_ROWS = 'with-rows';

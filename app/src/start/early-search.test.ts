@@ -1,8 +1,8 @@
 import { DevicePosition } from '../platform/device-position';
 import { Deferred } from '../platform/testing/fakes';
-import { EarlySearchDeps, noteEarlyTap, startEarlySearch, takeEarlySearch, takeEarlyTap } from './early-search';
-import { TEST_SETTINGS } from './testing/test-settings';
-import { venueSearchAddress } from './venue-addresses';
+import { TEST_SETTINGS } from '../services/testing/test-settings';
+import { venueSearchAddress } from '../services/venue-addresses';
+import { EarlySearchDeps, startEarlySearch, startHandOver } from './early-search';
 
 const HERE: DevicePosition = { latitude: 40.7128, longitude: -74.006 };
 
@@ -24,14 +24,14 @@ function deps(over: Partial<EarlySearchDeps> & { stored?: Record<string, string>
 
 afterEach(async () => {
   // Nothing left over for the next test.
-  await takeEarlySearch();
+  await startHandOver.takeSearch();
 });
 
 describe('the search before the app', () => {
   it("for a returning user in a browser: asks for the position, then searches there with the app's own address", async () => {
     const { d, position, fetched, response } = deps();
     startEarlySearch(d);
-    const search = await takeEarlySearch();
+    const search = await startHandOver.takeSearch();
     expect(search).toBeDefined();
     expect(d.getPosition).toHaveBeenCalledTimes(1);
     position.resolve(HERE);
@@ -40,7 +40,7 @@ describe('the search before the app', () => {
     response.resolve(new Response('{"response":{"venues":[]}}', { status: 200, statusText: 'OK' }));
     expect(await search!.reply).toEqual({ status: 200, statusText: 'OK', body: '{"response":{"venues":[]}}' });
     // Taken over once: a later first load (another screen) asks for itself.
-    expect(await takeEarlySearch()).toBeUndefined();
+    expect(await startHandOver.takeSearch()).toBeUndefined();
   });
 
   it.each<[string, Partial<EarlySearchDeps> & { stored?: Record<string, string> }]>([
@@ -52,7 +52,7 @@ describe('the search before the app', () => {
     const { d, fetched } = deps(over);
     const onReturning = vi.fn();
     startEarlySearch(d, 100, onReturning);
-    expect(await takeEarlySearch()).toBeUndefined();
+    expect(await startHandOver.takeSearch()).toBeUndefined();
     expect(d.getPosition).not.toHaveBeenCalled();
     expect(fetched).toEqual([]);
     expect(onReturning).not.toHaveBeenCalled();
@@ -65,7 +65,7 @@ describe('the search before the app', () => {
     await vi.waitFor(() => expect(d.getPosition).toHaveBeenCalled());
     expect(onReturning).toHaveBeenCalledTimes(1);
     position.resolve(HERE);
-    await takeEarlySearch();
+    await startHandOver.takeSearch();
     expect(onReturning).toHaveBeenCalledTimes(1);
   });
 
@@ -88,7 +88,7 @@ describe('the search before the app', () => {
       returning.response.resolve(new Response('{"response":{"venues":[]}}', { status: 200 }));
       await vi.advanceTimersByTimeAsync(0);
       expect(answered()).toBe('returning');
-      await takeEarlySearch();
+      await startHandOver.takeSearch();
 
       const fresh = deps({ stored: {} });
       const none = told(startEarlySearch(fresh.d, 100));
@@ -102,7 +102,7 @@ describe('the search before the app', () => {
       refused.position.reject(new Error('denied'));
       await vi.advanceTimersByTimeAsync(0);
       expect(noPosition()).toBe('returning');
-      await takeEarlySearch();
+      await startHandOver.takeSearch();
 
       const slow = deps();
       const waited = told(startEarlySearch(slow.d, 100));
@@ -142,7 +142,7 @@ describe('the search before the app', () => {
     expect(onVenues).toHaveBeenCalledTimes(drawn ? 1 : 0);
     if (drawn) expect(onVenues.mock.calls[0]![0]).toEqual([{ id: 'v1', name: "Arlene's Grocery", location: { lat: 40.72, lng: -73.98 } }]);
     // The nearby screen still reads (and reports) the reply itself.
-    expect((await (await takeEarlySearch())!.reply).body).toBe(body);
+    expect((await (await startHandOver.takeSearch())!.reply).body).toBe(body);
   });
 
   it('draws nothing once the framework has started: an answer after the time given, or a drawing that fails', async () => {
@@ -152,7 +152,7 @@ describe('the search before the app', () => {
     expect(await started).toBe('returning');
     late.position.resolve(HERE);
     late.response.resolve(new Response(VENUES, { status: 200 }));
-    await (await takeEarlySearch())!.reply;
+    await (await startHandOver.takeSearch())!.reply;
     await new Promise((r) => setTimeout(r, 0));
     expect(onVenues).not.toHaveBeenCalled();
 
@@ -166,11 +166,11 @@ describe('the search before the app', () => {
   });
 
   it("keeps a frame row's tap for the nearby screen, once", () => {
-    expect(takeEarlyTap()).toBeUndefined();
-    noteEarlyTap('v1');
-    noteEarlyTap('v2');
-    expect(takeEarlyTap()).toBe('v2');
-    expect(takeEarlyTap()).toBeUndefined();
+    expect(startHandOver.takeTap()).toBeUndefined();
+    startHandOver.noteTap('v1');
+    startHandOver.noteTap('v2');
+    expect(startHandOver.takeTap()).toBe('v2');
+    expect(startHandOver.takeTap()).toBeUndefined();
   });
 
   it('a reply that never comes whole is status 0, as when the directory cannot be reached', async () => {
@@ -181,7 +181,7 @@ describe('the search before the app', () => {
     ]) {
       const { d, position, response } = deps();
       startEarlySearch(d);
-      const search = (await takeEarlySearch())!;
+      const search = (await startHandOver.takeSearch())!;
       position.resolve(HERE);
       fail(response);
       expect(await search.reply).toEqual({ status: 0, statusText: 'Unknown Error', body: null });
@@ -194,7 +194,7 @@ describe('the search before the app', () => {
     position.reject(new Error('denied'));
     // Vitest fails the run on an unhandled rejection; give one the time to surface.
     await new Promise((r) => setTimeout(r, 10));
-    const search = (await takeEarlySearch())!;
+    const search = (await startHandOver.takeSearch())!;
     await expect(search.position).rejects.toThrow('denied');
     await expect(search.reply).rejects.toThrow('denied');
     expect(fetched).toEqual([]);

@@ -37,7 +37,6 @@ import { TipCodeView } from '../tip-code/tip-code';
 import { CheckInFlow, TOO_MANY_CHECKINS_TOAST } from './check-in';
 import { CheckOutFlow } from './check-out';
 
-
 export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull down to try again.";
 export const NOBODY_CHECKED_IN_NOTICE = 'Nobody is checked in here right now.';
 export const ARTISTS_FAILED_NOTICE = "Couldn't load the artists playing here.";

@@ -118,7 +118,12 @@ export function buildDirectory(config: DirectoryConfig): FastifyInstance {
       const wait = limit.take(request.ip);
       if (wait === undefined) return;
       request.log.info({ path: pathOf(request.url) }, 'client address over its request limit');
-      return sendProblem(request, reply, problem(429, 'rate_limit_exceeded', 'Too many requests from this address. Try again in a moment.'), wait);
+      return sendProblem(
+        request,
+        reply,
+        problem(429, 'rate_limit_exceeded', 'Too many requests from this address. Try again in a moment.'),
+        wait,
+      );
     });
   }
 

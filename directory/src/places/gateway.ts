@@ -178,7 +178,10 @@ export class PlacesDirectory implements Directory {
     } catch (error) {
       const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
       // Only the kind of failure: a fetch error's cause may name the address, never the headers.
-      log.warn({ upstream: kind, reason: timedOut ? `no answer within ${this.settings.timeoutMs} ms` : this.scrub(errorName(error)) }, 'Places API request failed');
+      log.warn(
+        { upstream: kind, reason: timedOut ? `no answer within ${this.settings.timeoutMs} ms` : this.scrub(errorName(error)) },
+        'Places API request failed',
+      );
       this.failed();
       throw new DirectoryFault(problem(timedOut ? 504 : 502, 'server_error', SOURCE_FAILED), this.retryAfter());
     }
@@ -204,10 +207,7 @@ export class PlacesDirectory implements Directory {
     if (reply.status === 429) {
       log.warn(line, 'Places API rate limit reached; pausing');
       this.failed(retryAfterSeconds(reply.headers.get('retry-after'), this.now()));
-      throw new DirectoryFault(
-        problem(429, 'rate_limit_exceeded', 'The venue source is busy. Try again in a moment.'),
-        this.retryAfter(),
-      );
+      throw new DirectoryFault(problem(429, 'rate_limit_exceeded', 'The venue source is busy. Try again in a moment.'), this.retryAfter());
     }
     if (reply.status >= 500) {
       log.warn(line, 'Places API failed');
@@ -219,7 +219,8 @@ export class PlacesDirectory implements Directory {
       log.info(line, 'Places API does not know the place');
       throw unknownVenue(id);
     }
-    if (reply.status === 401 || reply.status === 403) log.error(line, 'Places API refused the service key: check TEMBREL_PLACES_API_KEY and the project\'s credits');
+    if (reply.status === 401 || reply.status === 403)
+      log.error(line, "Places API refused the service key: check TEMBREL_PLACES_API_KEY and the project's credits");
     else log.warn(line, 'Places API refused the request');
     throw new DirectoryFault(problem(502, 'server_error', SOURCE_FAILED));
   }

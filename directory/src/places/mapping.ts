@@ -90,7 +90,9 @@ function addressLines(parts: {
 }): string[] {
   const lines: string[] = [];
   if (parts.address !== undefined) lines.push(parts.crossStreet === undefined ? parts.address : `${parts.address} (${parts.crossStreet})`);
-  const place = [parts.city, [parts.state, parts.postalCode].filter((p) => p !== undefined).join(' ')].filter((p) => p !== undefined && p !== '');
+  const place = [parts.city, [parts.state, parts.postalCode].filter((p) => p !== undefined).join(' ')].filter(
+    (p) => p !== undefined && p !== '',
+  );
   if (place.length > 0) lines.push(place.join(', '));
   // Only the one-line form known: it stands as the whole address rather than be cut up by guesswork.
   if (lines.length === 0 && parts.formatted !== undefined) lines.push(parts.formatted);

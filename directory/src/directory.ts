@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { paramError, type Problem, shorten } from './envelope.js';
-import { type PhotoRecord, photoRecord, slugOf, type VenueRecord,venueRecord } from './records.js';
+import { type PhotoRecord, photoRecord, slugOf, type VenueRecord, venueRecord } from './records.js';
 import { photoSet } from './venues/photos.js';
 import { queryWords, type VenueSource } from './venues/types.js';
 

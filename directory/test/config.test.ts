@@ -7,6 +7,11 @@ const SECRET = 'S3CR3TS3CR3TS3CR3TS3CR3TS3CR3TS3CR3TS3CR3TS3CR3T';
 describe('settings', () => {
   it('default to the development values of .env.example', () => {
     expect(readSettings({}, [])).toEqual({
+      source: 'generated',
+      places: undefined,
+      clientRateLimit: 0,
+      trustProxy: false,
+      warnings: [],
       port: 8110,
       host: '127.0.0.1',
       clientId: DEV_CLIENT_ID,

@@ -44,6 +44,7 @@ export interface StandInCall {
   query: Record<string, string>;
   authorization: string | undefined;
   version: string | undefined;
+  /** 0 until answered. */
   status: number;
 }
 
@@ -233,8 +234,10 @@ export async function startPlacesStandIn({
     }
     const authorization = req.headers.authorization;
     const version = typeof req.headers['x-places-api-version'] === 'string' ? req.headers['x-places-api-version'] : undefined;
-    const record = (status: number) =>
-      calls.push({ path: url.pathname, query: Object.fromEntries(url.searchParams), authorization, version, status });
+    // Counted on arrival: an answer held back must not land among a later test's calls.
+    const call: StandInCall = { path: url.pathname, query: Object.fromEntries(url.searchParams), authorization, version, status: 0 };
+    calls.push(call);
+    const record = (status: number) => void (call.status = status);
     const fault = faults.find((f) => f.left > 0 && (f.path === undefined || url.pathname.startsWith(f.path)));
     if (fault !== undefined) fault.left--;
     const reply = () => {

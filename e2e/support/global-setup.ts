@@ -23,7 +23,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const buildDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-app-'));
   const echo = (name: string, line: string) => appendFileSync(join(logDir, `${name}.log`), line + '\n');
   // Beside it, the directory as a gateway on a stand-in of the Places API, with a build of its own
-  // made as `npm start` makes it (the Places key in the environment). Both builds run side by side.
+  // made as `npm start` makes it (the Places key in its environment). Both builds run side by side.
   const places = await reservePlacesAddresses(addresses);
   const standIn = await startPlacesStandIn({ key: PLACES_TEST_KEY });
   const placesBuildDir = mkdtempSync(join(tmpdir(), 'tembrel-e2e-places-app-'));

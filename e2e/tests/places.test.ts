@@ -93,7 +93,7 @@ test.describe.serial('venues from the Places API through the gateway', () => {
   });
 });
 
-test("the app's build holds no Places key, though it was built with one in the environment", () => {
+test("the app's build holds no Places key, built as `npm start` builds it with the key in its environment", () => {
   const root = env('TEMBREL_E2E_PLACES_BUILD');
   const files: string[] = [];
   const walk = (dir: string) => {

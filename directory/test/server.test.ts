@@ -21,7 +21,8 @@ interface Run {
 function start(args: string[], env: Record<string, string> = {}): Run {
   const child = spawn(TSX, ['src/server.ts', ...args], {
     cwd: DIR,
-    env: { ...process.env, TEMBREL_DIRECTORY_PORT: '0', ...env },
+    // A source chosen in the shell running the tests is not the one each test means.
+    env: { ...process.env, TEMBREL_DIRECTORY_PORT: '0', TEMBREL_DIRECTORY_SOURCE: '', TEMBREL_DIRECTORY_DATA_FILE: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -110,6 +110,9 @@ export async function startServices(a: Addresses, www: string | Promise<string>,
         host: '127.0.0.1',
         echo: o.echo,
         env: {
+          // Generated venues, whatever the shell running the tests chose.
+          TEMBREL_DIRECTORY_SOURCE: 'generated',
+          TEMBREL_DIRECTORY_DATA_FILE: '',
           TEMBREL_DIRECTORY_PUBLIC_BASE: a.directoryBase,
           TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
           TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,

@@ -157,7 +157,7 @@ export function buildApp(outDir, env, { quiet = true, stats = false } = {}) {
     const args = [...(outDir ? ['--output-path', outDir] : []), ...(stats ? ['--stats-json'] : [])];
     const build = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'build.mjs'), ...args], {
       cwd: join(ROOT, 'app'),
-      env: { ...process.env, ...env },
+      env: withoutGatewaySecrets({ ...process.env, ...env }),
       stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
     });
     // A command-line output path puts the browser files in a "browser" subfolder.
@@ -167,4 +167,13 @@ export function buildApp(outDir, env, { quiet = true, stats = false } = {}) {
       code === 0 ? ok(www) : fail(new Error(`the app build failed (${signal ? `signal ${signal}` : `exit ${code}`})`)),
     );
   });
+}
+
+/**
+ * The build reads only the app's own settings; the gateway's (the Places API key above all) are
+ * left out of its environment all the same, so that no step of it could ever write them out.
+ * @param {Record<string, string | undefined>} env
+ */
+function withoutGatewaySecrets(env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('TEMBREL_PLACES_')));
 }

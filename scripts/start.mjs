@@ -1,5 +1,7 @@
 // `npm start`: builds the app, starts the local venue directory and the check-in server on
-// their embedded defaults, serves the app, and prints the one address to open.
+// their embedded defaults, serves the app, and prints the one address to open. The directory's
+// own settings (TEMBREL_DIRECTORY_SOURCE, TEMBREL_PLACES_API_KEY, ...) reach it from .env or the
+// environment: with TEMBREL_DIRECTORY_SOURCE=places it is the gateway on the Places API.
 import { join } from 'node:path';
 
 import { loadDotEnv, port } from './env.mjs';
@@ -63,6 +65,10 @@ try {
   const [www] = await Promise.all([building, ...starting]);
   await serveApp(www, { port: appPort, host });
   console.log(`Tembrel is running at ${appOrigin}/  (Ctrl+C stops it)`);
+  const source = (process.env.TEMBREL_DIRECTORY_SOURCE || 'generated').toLowerCase();
+  if (appEnv.TEMBREL_DIRECTORY_API_BASE !== `${directoryBase}/v2/`) console.log(`Venues come from ${appEnv.TEMBREL_DIRECTORY_API_BASE}`);
+  else if (source === 'places') console.log(`Venues come from the Foursquare Places API through the gateway at ${directoryBase}/v2/`);
+  else console.log(`Venues come from the local directory (${source} venues)`);
   if (mailing) {
     // MailDev answers its own root address with a 404; its inbox page is index.html.
     const inbox = `http://${publicHost}:${mailWebPort}/index.html`;

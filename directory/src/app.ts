@@ -10,7 +10,9 @@ import Fastify, {
 } from 'fastify';
 
 import { type DirectoryContext, makeCredentialCheck } from './context.js';
+import { type Directory, LocalDirectory } from './directory.js';
 import { problem, sendProblem } from './envelope.js';
+import { AddressLimit } from './limit.js';
 import { apiRoutes } from './routes/api.js';
 import { webRoutes } from './routes/web.js';
 import { GeneratedVenues } from './venues/generated.js';
@@ -29,6 +31,12 @@ export interface DirectoryConfig {
   publicBase: string | (() => string);
   /** Venues to answer with; generated around any asked position when absent. */
   source?: VenueSource;
+  /** Answers from elsewhere (the Places API) instead of venues of this service's own. */
+  directory?: Directory;
+  /** API requests per client address and minute; 0 or absent: no limit. */
+  clientRateLimit?: number;
+  /** Which proxies' X-Forwarded-For to believe (hops, or their addresses); false: none. */
+  trustProxy?: boolean | number | string[];
   /** Default "warn": only problems. "info" adds one line per request. */
   logLevel?: LogLevel | undefined;
   /** Where log lines go (stdout when absent); tests capture them here. */
@@ -63,11 +71,25 @@ export function buildDirectory(config: DirectoryConfig): FastifyInstance {
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
       },
-      // Second line of defence should anything log a parsed query.
-      redact: { paths: ['client_secret', '*.client_secret', '*.*.client_secret'], censor: '[redacted]' },
+      // Second line of defence should anything log a parsed query or the headers sent upstream.
+      redact: {
+        paths: [
+          'client_secret',
+          '*.client_secret',
+          '*.*.client_secret',
+          'authorization',
+          '*.authorization',
+          '*.*.authorization',
+          'apiKey',
+          '*.apiKey',
+        ],
+        censor: '[redacted]',
+      },
     },
     logController: new OneLinePerRequest(),
     genReqId: () => randomBytes(12).toString('hex'),
+    // A number of hops as a function: the typings take no bare number.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : (config.trustProxy ?? false),
     // Malformed addresses (bad %-escapes, over-long ids) still get the directory's envelope.
     // These replies skip the request lifecycle, so their one line is written here.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -80,11 +102,30 @@ export function buildDirectory(config: DirectoryConfig): FastifyInstance {
     const value = typeof config.publicBase === 'function' ? config.publicBase() : config.publicBase;
     return value.replace(/\/+$/, '');
   };
+  const source = config.directory === undefined ? (config.source ?? new GeneratedVenues()) : undefined;
   const ctx: DirectoryContext = {
-    source: config.source ?? new GeneratedVenues(),
+    directory: config.directory ?? new LocalDirectory(source ?? new GeneratedVenues(), base),
+    source,
     base,
     credentialsMatch: makeCredentialCheck(config.clientId, config.clientSecret),
   };
+
+  // Before anything else, so that a flood costs neither a credential check nor an upstream call.
+  const limit = config.clientRateLimit ? new AddressLimit(config.clientRateLimit) : undefined;
+  if (limit !== undefined) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.startsWith('/v2/')) return;
+      const wait = limit.take(request.ip);
+      if (wait === undefined) return;
+      request.log.info({ path: pathOf(request.url) }, 'client address over its request limit');
+      return sendProblem(
+        request,
+        reply,
+        problem(429, 'rate_limit_exceeded', 'Too many requests from this address. Try again in a moment.'),
+        wait,
+      );
+    });
+  }
 
   // The app runs on another origin and sends plain GETs with the credentials in the query, never in
   // cookies, so any origin may read the replies.
@@ -126,4 +167,8 @@ export function buildDirectory(config: DirectoryConfig): FastifyInstance {
   app.register(apiRoutes, { prefix: '/v2', ctx });
   app.register(webRoutes, { ctx });
   return app;
+}
+
+function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }

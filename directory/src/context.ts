@@ -1,11 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
 
+import type { Directory } from './directory.js';
 import { sha256 } from './venues/hash.js';
 import type { VenueSource } from './venues/types.js';
 
-/** What the routes share: settings and the venue source. */
+/** What the routes share: settings and where the answers come from. */
 export interface DirectoryContext {
-  source: VenueSource;
+  directory: Directory;
+  /** The local venues, when the answers are this service's own (photos, icons and pages are served for them). */
+  source: VenueSource | undefined;
   /** Address the service is reached at, without a trailing slash. */
   base(): string;
   credentialsMatch(clientId: string, clientSecret: string): boolean;

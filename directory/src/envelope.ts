@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** errorType values the directory uses. */
-export type ErrorType = 'invalid_auth' | 'param_error' | 'endpoint_error' | 'server_error';
+export type ErrorType = 'invalid_auth' | 'param_error' | 'endpoint_error' | 'rate_limit_exceeded' | 'server_error';
 
 export interface Problem {
   status: number;
@@ -22,7 +22,8 @@ export function okBody<T>(request: FastifyRequest, response: T) {
   return { meta: { code: 200, requestId: request.id }, response };
 }
 
-export function sendProblem(request: FastifyRequest, reply: FastifyReply, p: Problem): FastifyReply {
+export function sendProblem(request: FastifyRequest, reply: FastifyReply, p: Problem, retryAfterSeconds?: number): FastifyReply {
+  if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
   return reply.code(p.status).send({
     meta: { code: p.status, errorType: p.errorType, errorDetail: p.errorDetail, requestId: request.id },
     response: {},

@@ -9,7 +9,8 @@ export interface CategoryRecord {
   name: string;
   pluralName: string;
   shortName: string;
-  icon: { prefix: string; suffix: string };
+  /** Always there for local venues; from the Places API only where it has one. */
+  icon?: { prefix: string; suffix: string };
   primary?: boolean;
 }
 
@@ -24,26 +25,29 @@ export interface VenueRecord {
     labeledLatLngs: { label: string; lat: number; lng: number }[];
     distance?: number;
     postalCode?: string;
-    cc: string;
+    // Local venues always have these; a place from the Places API may not.
+    cc?: string;
     city?: string;
     state?: string;
-    country: string;
+    country?: string;
     formattedAddress: string[];
   };
   categories: CategoryRecord[];
   venuePage?: { id: string };
-  referralId: string;
-  hasPerk: boolean;
+  // Version-2 members with no counterpart in the Places API: local venues only.
+  referralId?: string;
+  hasPerk?: boolean;
 }
 
 export interface PhotoRecord {
   id: string;
-  createdAt: number;
-  source: { name: string; url: string };
+  /** Seconds since 1970. */
+  createdAt?: number;
+  source?: { name: string; url: string };
   prefix: string;
   suffix: string;
-  width: number;
-  height: number;
+  width?: number;
+  height?: number;
   visibility: 'public';
 }
 

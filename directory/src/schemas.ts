@@ -7,7 +7,9 @@ import { LL_PATTERN } from './venues/geo.js';
  * Reply schemas double as the serializers, so every member sent must be listed.
  */
 
-export const VENUE_ID_PATTERN = '^[0-9a-f]{24}$';
+// Local ids are 24 hex digits; a Places API id is not promised to be, so any id the check-in
+// server accepts passes here and an unknown one is answered as version 2 did.
+export const VENUE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 
 const credentials = {
   client_id: { type: 'string' },
@@ -73,7 +75,7 @@ const latLng = { lat: { type: 'number' }, lng: { type: 'number' } } as const;
 
 const categorySchema = {
   type: 'object',
-  required: ['id', 'name', 'pluralName', 'shortName', 'icon'],
+  required: ['id', 'name', 'pluralName', 'shortName'],
   properties: {
     id: { type: 'string' },
     name: { type: 'string' },
@@ -93,7 +95,7 @@ const venueProperties = {
   name: { type: 'string' },
   location: {
     type: 'object',
-    required: ['lat', 'lng', 'labeledLatLngs', 'cc', 'country', 'formattedAddress'],
+    required: ['lat', 'lng', 'labeledLatLngs', 'formattedAddress'],
     properties: {
       address: { type: 'string' },
       crossStreet: { type: 'string' },
@@ -117,7 +119,7 @@ const venueProperties = {
   hasPerk: { type: 'boolean' },
 } as const;
 
-const venueRequired = ['id', 'name', 'location', 'categories', 'referralId', 'hasPerk'] as const;
+const venueRequired = ['id', 'name', 'location', 'categories'] as const;
 
 const envelope = <T extends object>(response: T) =>
   ({
@@ -138,7 +140,7 @@ export const venueReplySchema = envelope({
   properties: {
     venue: {
       type: 'object',
-      required: [...venueRequired, 'canonicalUrl', 'verified', 'photos'],
+      required: [...venueRequired, 'canonicalUrl'],
       properties: {
         ...venueProperties,
         canonicalUrl: { type: 'string' },
@@ -166,7 +168,7 @@ export const photosReplySchema = envelope({
           type: 'array',
           items: {
             type: 'object',
-            required: ['id', 'createdAt', 'prefix', 'suffix', 'width', 'height', 'visibility'],
+            required: ['id', 'prefix', 'suffix', 'visibility'],
             properties: {
               id: { type: 'string' },
               createdAt: { type: 'integer' },

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildDirectory } from './app.js';
 import { ConfigError, readSettings, type Settings, USAGE } from './config.js';
+import { PlacesDirectory } from './places/gateway.js';
 import { DataFileError, loadVenueFile } from './venues/loaded.js';
 import type { VenueSource } from './venues/types.js';
 
@@ -22,8 +23,10 @@ if (settings.help) {
   process.exit(0);
 }
 
+for (const warning of settings.warnings) process.stderr.write(`tembrel-directory: warning: ${warning}\n`);
+
 let source: VenueSource | undefined;
-if (settings.dataFile !== undefined) {
+if (settings.source === 'file' && settings.dataFile !== undefined) {
   try {
     source = loadVenueFile(settings.dataFile).source;
   } catch (error) {
@@ -39,6 +42,9 @@ const app = buildDirectory({
   clientSecret: settings.clientSecret,
   publicBase: () => publicBase,
   ...(source === undefined ? {} : { source }),
+  ...(settings.places === undefined ? {} : { directory: new PlacesDirectory(settings.places) }),
+  clientRateLimit: settings.clientRateLimit,
+  trustProxy: settings.trustProxy,
   logLevel: settings.logLevel,
 });
 
@@ -52,7 +58,9 @@ const { port } = app.server.address() as AddressInfo;
 if (settings.publicBase === undefined) publicBase = `http://localhost:${port}`;
 const hostInUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 process.stdout.write(
-  `Venue directory listening on http://${hostInUrl}:${port} (API ${publicBase}/v2/, ${source?.description ?? 'generated venues'})\n`,
+  `Venue directory listening on http://${hostInUrl}:${port} (API ${publicBase}/v2/, ${
+    source?.description ?? (settings.places === undefined ? 'generated venues' : new URL(settings.places.apiBase).host + ' Places API')
+  })\n`,
 );
 
 let closing = false;

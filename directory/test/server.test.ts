@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { LOCAL_FIXTURES } from './helpers.js';
+import { startPlacesStandIn } from '../standin/places-standin.js';
+import { CLIENT_ID, CLIENT_SECRET, LOCAL_FIXTURES } from './helpers.js';
 
 const DIR = fileURLToPath(new URL('..', import.meta.url));
 const TSX = join(DIR, '../node_modules/.bin/tsx');
@@ -37,7 +38,8 @@ afterEach(async () => {
 function start(args: string[], env: Record<string, string> = {}): Run {
   const child = spawn(TSX, ['src/server.ts', ...args], {
     cwd: DIR,
-    env: { ...process.env, TEMBREL_DIRECTORY_PORT: '0', ...env },
+    // A source chosen in the shell running the tests is not the one each test means.
+    env: { ...process.env, TEMBREL_DIRECTORY_PORT: '0', TEMBREL_DIRECTORY_SOURCE: '', TEMBREL_DIRECTORY_DATA_FILE: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -96,6 +98,13 @@ describe('the server process', () => {
       /^tembrel-directory: TEMBREL_DIRECTORY_CLIENT_SECRET must be 48 characters/,
     ],
     ['an unknown option', ['--verbose'], {}, 2, /^tembrel-directory: Unknown option '--verbose'/],
+    [
+      'the places source without a key',
+      [],
+      { TEMBREL_DIRECTORY_SOURCE: 'places', TEMBREL_PLACES_API_KEY: '' },
+      2,
+      /needs TEMBREL_PLACES_API_KEY/,
+    ],
   ])(
     '%s stops it at boot with a message',
     async (_name, args, env, expectedCode, message) => {
@@ -114,4 +123,33 @@ describe('the server process', () => {
     },
     20_000,
   );
+
+  it('as the gateway on the Places API: answers from it, says so at boot, and prints the key nowhere', async () => {
+    const key = 'fsq3PROCESSKEY0123456789abcdefghij';
+    const standIn = await startPlacesStandIn({ key });
+    try {
+      const run = start([], {
+        TEMBREL_DIRECTORY_SOURCE: 'places',
+        TEMBREL_PLACES_API_KEY: key,
+        TEMBREL_PLACES_API_BASE: standIn.url,
+        TEMBREL_DIRECTORY_CLIENT_ID: CLIENT_ID,
+        TEMBREL_DIRECTORY_CLIENT_SECRET: CLIENT_SECRET,
+      });
+      const line = await run.firstLine;
+      expect(line).toMatch(/^Venue directory listening on http:\/\/127\.0\.0\.1:\d+ \(API .*\/v2\/, 127\.0\.0\.1:\d+ Places API\)$/);
+      const address = /http:\/\/127\.0\.0\.1:\d+/.exec(line)![0];
+      const auth = `client_id=${CLIENT_ID}&client_secret=${CLIENT_SECRET}&v=20130815`;
+      const search = await fetch(`${address}/v2/venues/search?${auth}&sortByDistance=1&ll=40.7209,-73.9897`);
+      expect(((await search.json()) as { response: { venues: unknown[] } }).response.venues).toHaveLength(12);
+      standIn.fault({ status: 429 });
+      expect((await fetch(`${address}/v2/venues/search?${auth}&sortByDistance=1&ll=40.7209,-73.9897`)).status).toBe(429);
+      run.kill('SIGTERM');
+      const { code, stdout, stderr } = await run.exit;
+      expect(code).toBe(0);
+      expect(stdout).toContain('Places API rate limit reached');
+      expect(stdout + stderr).not.toContain(key);
+    } finally {
+      await standIn.close();
+    }
+  }, 20_000);
 });

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { Browser, BrowserContext, expect, Locator, Page, Request, Route, test } from '@playwright/test';
 
 import { APP, Device, DeviceOptions, phone } from './fixtures';
-import { DEV, env } from './settings';
+import { DEV, env, PLACES_TEST_KEY } from './settings';
 
 // Read once, on first use rather than at import: global-setup sets the addresses, and the test
 // files are loaded (to list the tests) before it runs.
@@ -285,7 +285,11 @@ export function crashesIn(lines: readonly string[]): string[] {
 }
 
 /** Every secret the services and the app hold; no log line may carry one. */
-export const SECRETS = { 'directory client secret': DEV.clientSecret, 'check-in server key': DEV.serverKey };
+export const SECRETS = {
+  'directory client secret': DEV.clientSecret,
+  'check-in server key': DEV.serverKey,
+  'Places API key': PLACES_TEST_KEY,
+};
 
 export function secretsIn(lines: readonly string[]): string[] {
   const found: string[] = [];

@@ -15,6 +15,9 @@ export const DEV = {
   serverKey: devValue('TEMBREL_CHECK_IN_SERVER_KEY'),
 };
 
+/** The Places API key of the stand-in the browser tests run the gateway on: a test value, not a real key. */
+export const PLACES_TEST_KEY = 'fsq3E2ESTANDINKEY-not-a-real-key-7Qx9Lm2Vb';
+
 /**
  * The app's request time limit in the builds the tests run: above the slow stand-in's answer
  * (10.5 s, just over the position limit), so that a slow answer still arrives, and not far above it.

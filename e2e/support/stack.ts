@@ -8,7 +8,7 @@ import { join } from 'node:path';
 // Plain JavaScript modules shared with `npm start`.
 import { appBases, startMailDev, startPiece } from '../../scripts/pieces.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
-import { DEV, REQUEST_TIMEOUT_MS } from './settings';
+import { DEV, PLACES_TEST_KEY, REQUEST_TIMEOUT_MS } from './settings';
 
 export interface Addresses {
   appPort: number;
@@ -44,14 +44,14 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
-async function freePorts(count: number): Promise<number[]> {
+async function freePorts(count: number, taken: number[] = []): Promise<number[]> {
   const top = Math.min(ephemeralStart(), 32768) - 1;
   const low = top > 12_000 ? 10_000 : 1025;
   const ports: number[] = [];
   for (let tries = 0; ports.length < count; tries++) {
     if (tries > 500) throw new Error(`no ${count} free ports between ${low} and ${top}`);
     const port = low + Math.floor(Math.random() * (top - low + 1));
-    if (!ports.includes(port) && (await canListen(port))) ports.push(port);
+    if (!ports.includes(port) && !taken.includes(port) && (await canListen(port))) ports.push(port);
   }
   return ports;
 }
@@ -84,6 +84,8 @@ export function appSettings(a: Addresses): Record<string, string> {
 
 export interface ServiceOptions {
   dataDir: string;
+  /** More origins of app builds that call the check-in server (the Places gateway's build). */
+  moreOrigins?: string[];
   /** Receives every line the two services print. */
   echo?: (name: string, line: string) => void;
   serverLogLevel?: string;
@@ -108,6 +110,9 @@ export async function startServices(a: Addresses, www: string | Promise<string>,
         host: '127.0.0.1',
         echo: o.echo,
         env: {
+          // Generated venues, whatever the shell running the tests chose.
+          TEMBREL_DIRECTORY_SOURCE: 'generated',
+          TEMBREL_DIRECTORY_DATA_FILE: '',
           TEMBREL_DIRECTORY_PUBLIC_BASE: a.directoryBase,
           TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
           TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
@@ -122,7 +127,7 @@ export async function startServices(a: Addresses, www: string | Promise<string>,
             TEMBREL_DATA_DIR: o.dataDir,
             TEMBREL_DATABASE_URL: '',
             TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
-            TEMBREL_CORS_ORIGINS: a.appOrigin,
+            TEMBREL_CORS_ORIGINS: [a.appOrigin, ...(o.moreOrigins ?? [])].join(','),
             // Every phone of a run comes from 127.0.0.1; the default limits would start refusing them.
             TEMBREL_CLIENT_RATE_LIMIT: '100000',
             TEMBREL_VENUE_ADDRESS_LIMIT: '10',
@@ -143,4 +148,72 @@ export async function startServices(a: Addresses, www: string | Promise<string>,
     throw e;
   }
   return stop;
+}
+
+export interface PlacesAddresses {
+  gatewayPort: number;
+  appPort: number;
+  gatewayBase: string;
+  appOrigin: string;
+}
+
+/** Two more ports, none of those of `a` (which may not be listened on yet). */
+export async function reservePlacesAddresses(a: Addresses): Promise<PlacesAddresses> {
+  const [gatewayPort, appPort] = await freePorts(2, [a.appPort, a.directoryPort, a.serverPort, a.mailSmtpPort, a.mailWebPort]);
+  return {
+    gatewayPort,
+    appPort,
+    gatewayBase: `http://127.0.0.1:${gatewayPort}`,
+    appOrigin: `http://127.0.0.1:${appPort}`,
+  };
+}
+
+/**
+ * The app's build settings against the gateway, and the environment `npm start` builds it in:
+ * the gateway's own settings, the Places key among them, are there too and must stay out of it.
+ */
+export function placesBuildEnv(p: PlacesAddresses, serverBase: string, standInUrl: string): Record<string, string> {
+  return {
+    ...appBases(p.gatewayBase, serverBase, p.appOrigin),
+    TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
+    TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
+    TEMBREL_CHECK_IN_SERVER_KEY: DEV.serverKey,
+    TEMBREL_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+    ...placesGatewayEnv(p, standInUrl),
+  };
+}
+
+function placesGatewayEnv(p: PlacesAddresses, standInUrl: string): Record<string, string> {
+  return {
+    TEMBREL_DIRECTORY_SOURCE: 'places',
+    TEMBREL_PLACES_API_KEY: PLACES_TEST_KEY,
+    TEMBREL_PLACES_API_BASE: standInUrl,
+    TEMBREL_DIRECTORY_PUBLIC_BASE: p.gatewayBase,
+    TEMBREL_DIRECTORY_CLIENT_ID: DEV.clientId,
+    TEMBREL_DIRECTORY_CLIENT_SECRET: DEV.clientSecret,
+    // Every phone of a run comes from 127.0.0.1.
+    TEMBREL_DIRECTORY_CLIENT_RATE_LIMIT: '0',
+  };
+}
+
+/** The directory as a gateway on the Places API (the stand-in at `standInUrl`) and the app built against it. */
+export async function startPlacesGateway(
+  p: PlacesAddresses,
+  www: Promise<string>,
+  standInUrl: string,
+  echo?: (name: string, line: string) => void,
+): Promise<() => Promise<void>> {
+  const [built, gateway] = await Promise.allSettled([
+    www,
+    startPiece('directory', { port: p.gatewayPort, host: '127.0.0.1', echo, env: placesGatewayEnv(p, standInUrl) }),
+  ]);
+  if (built.status === 'rejected' || gateway.status === 'rejected') {
+    if (gateway.status === 'fulfilled') await gateway.value.stop();
+    throw built.status === 'rejected' ? built.reason : (gateway as PromiseRejectedResult).reason;
+  }
+  const app = await serveApp(built.value, { port: p.appPort, host: '127.0.0.1' });
+  return async () => {
+    await new Promise<void>((ok) => app.close(() => ok()));
+    await gateway.value.stop();
+  };
 }

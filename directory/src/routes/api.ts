@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DirectoryContext } from '../context.js';
+import { DirectoryFault } from '../directory.js';
 import { okBody, paramError, type Problem, problem, sendProblem, shorten } from '../envelope.js';
-import { photoRecord, slugOf, venueRecord } from '../records.js';
 import {
   errorReplies,
   photosQuerySchema,
@@ -14,8 +14,6 @@ import {
   venueReplySchema,
 } from '../schemas.js';
 import { parseLatLng } from '../venues/geo.js';
-import { photoSet } from '../venues/photos.js';
-import { queryWords } from '../venues/types.js';
 
 const SEARCH_LIMIT_DEFAULT = 30;
 const SEARCH_LIMIT_MAX = 50;
@@ -32,6 +30,7 @@ interface SearchQuery {
   ll?: string;
   query?: string;
   limit?: number;
+  sortByDistance?: string;
 }
 
 interface PhotosQuery {
@@ -89,6 +88,16 @@ function validationProblem(request: FastifyRequest): Problem | undefined {
   }
 }
 
+/** The directory's answer in the envelope, or its fault as an error reply; anything else is a 500. */
+async function answer<T>(request: FastifyRequest, reply: FastifyReply, run: () => Promise<T>) {
+  try {
+    return okBody(request, await run());
+  } catch (error) {
+    if (error instanceof DirectoryFault) return sendProblem(request, reply, error.problem, error.retryAfterSeconds);
+    throw error;
+  }
+}
+
 export interface ApiOptions {
   ctx: DirectoryContext;
 }
@@ -110,17 +119,21 @@ export async function apiRoutes(app: FastifyInstance, { ctx }: ApiOptions): Prom
     async (request, reply) => {
       const fault = validationProblem(request);
       if (fault !== undefined) return sendProblem(request, reply, fault);
-      const { ll, query, limit } = request.query;
+      const { ll, query, limit, sortByDistance } = request.query;
       if (!present(ll)) return sendProblem(request, reply, paramError('Must provide parameter ll (latitude,longitude)'));
       const position = parseLatLng(String(ll));
       if (position === undefined) return sendProblem(request, reply, llProblem(ll));
-      const found = ctx.source.search({
-        ...position,
-        limit: Math.min(limit ?? SEARCH_LIMIT_DEFAULT, SEARCH_LIMIT_MAX),
-        words: queryWords(query),
-      });
-      const base = ctx.base();
-      return okBody(request, { venues: found.map(({ venue, distance }) => venueRecord(venue, base, distance)) });
+      return answer(request, reply, async () => ({
+        venues: await ctx.directory.search(
+          {
+            ...position,
+            query,
+            limit: Math.min(limit ?? SEARCH_LIMIT_DEFAULT, SEARCH_LIMIT_MAX),
+            byDistance: sortByDistance === '1',
+          },
+          request.log,
+        ),
+      }));
     },
   );
 
@@ -133,18 +146,7 @@ export async function apiRoutes(app: FastifyInstance, { ctx }: ApiOptions): Prom
     async (request, reply) => {
       const fault = validationProblem(request);
       if (fault !== undefined) return sendProblem(request, reply, fault);
-      const venue = ctx.source.byId(request.params.id);
-      // The directory answers an unknown id as a bad parameter, not as 404.
-      if (venue === undefined) return sendProblem(request, reply, venueIdProblem(request.params.id));
-      const base = ctx.base();
-      return okBody(request, {
-        venue: {
-          ...venueRecord(venue, base),
-          canonicalUrl: `${base}/v/${slugOf(venue.name)}/${venue.id}`,
-          verified: false,
-          photos: { count: photoSet(venue.id).count, groups: [] },
-        },
-      });
+      return answer(request, reply, async () => ({ venue: await ctx.directory.venue(request.params.id, request.log) }));
     },
   );
 
@@ -157,12 +159,8 @@ export async function apiRoutes(app: FastifyInstance, { ctx }: ApiOptions): Prom
     async (request, reply) => {
       const fault = validationProblem(request);
       if (fault !== undefined) return sendProblem(request, reply, fault);
-      const { id } = request.params;
-      if (ctx.source.byId(id) === undefined) return sendProblem(request, reply, venueIdProblem(id));
       const limit = Math.min(request.query.limit ?? PHOTOS_LIMIT_DEFAULT, PHOTOS_LIMIT_MAX);
-      const { count, photos } = photoSet(id);
-      const base = ctx.base();
-      return okBody(request, { photos: { count, items: photos.slice(0, limit).map((photo) => photoRecord(id, photo, base)) } });
+      return answer(request, reply, async () => ({ photos: await ctx.directory.photos(request.params.id, limit, request.log) }));
     },
   );
 }

@@ -3,11 +3,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DirectoryContext } from '../context.js';
 import { iconSvg, photoSize, photoSvg } from '../images.js';
 import { formattedAddress } from '../records.js';
+import { VENUE_ID_PATTERN } from '../schemas.js';
 import { photoSet } from '../venues/photos.js';
 
 const PHOTO_FILE = /^([0-9a-f]{24})-(\d{1,2})\.svg$/;
 const ICON_FILE = /^([a-z]{1,40})_(bg_)?(\d{2,3})\.svg$/;
 const MAX_SIDE = 4096;
+const VENUE_ID = new RegExp(VENUE_ID_PATTERN);
 
 // Our pictures hold no scripts; the policy keeps it so even if one is opened on its own.
 const SVG_HEADERS = {
@@ -43,10 +45,11 @@ export interface WebOptions {
 
 /** Photo files, category icons, the venue pages the app links to, and the health check. */
 export async function webRoutes(app: FastifyInstance, { ctx }: WebOptions): Promise<void> {
+  const { source } = ctx;
   app.get<{ Params: { size: string; file: string } }>('/img/:size/:file', async (request, reply) => {
     const match = PHOTO_FILE.exec(request.params.file);
     const venueId = match?.[1];
-    if (match === null || venueId === undefined || ctx.source.byId(venueId) === undefined) return reply.callNotFound();
+    if (source === undefined || match === null || venueId === undefined || source.byId(venueId) === undefined) return reply.callNotFound();
     const photo = photoSet(venueId).photos.find((p) => p.index === Number(match[2]));
     const size = photo && photoSize(request.params.size, photo.width, photo.height);
     if (photo === undefined || size === undefined || size.width > MAX_SIDE || size.height > MAX_SIDE) return reply.callNotFound();
@@ -63,8 +66,11 @@ export async function webRoutes(app: FastifyInstance, { ctx }: WebOptions): Prom
   // The app's attribution link: /v/<slug>/<venue id>?ref=<client id>. Any slug works, as on the real site.
   app.get<{ Params: { slug: string; id: string } }>('/v/:slug/:id', async (request, reply) => {
     const base = ctx.base();
+    // Venues from elsewhere have their page there: the link leads on to it.
+    const elsewhere = VENUE_ID.test(request.params.id) ? ctx.directory.pageOf?.(request.params.id) : undefined;
+    if (elsewhere !== undefined) return reply.redirect(elsewhere, 302);
     // byId answers undefined for anything that is not one of its ids, malformed ones included.
-    const venue = ctx.source.byId(request.params.id);
+    const venue = source?.byId(request.params.id);
     if (venue === undefined) {
       return page(404, 'Venue not found', '<h1>Venue not found</h1><p>There is no venue with this id here.</p>', reply, base);
     }
@@ -91,6 +97,6 @@ export async function webRoutes(app: FastifyInstance, { ctx }: WebOptions): Prom
         },
       },
     },
-    async () => ({ status: 'ok', venues: ctx.source.description }),
+    async () => ({ status: 'ok', venues: ctx.directory.description }),
   );
 }

@@ -64,8 +64,9 @@ try {
   await serveApp(www, { port: appPort, host });
   console.log(`Tembrel is running at ${appOrigin}/  (Ctrl+C stops it)`);
   if (mailing) {
-    // MailDev answers its own root address with a 404; its inbox page is index.html.
-    const inbox = `http://${publicHost}:${mailWebPort}/index.html`;
+    // The root address: MailDev serves its inbox there to a browser (it answers other clients,
+    // such as curl, with a 404), and its page at index.html never gets past "Loading…".
+    const inbox = `http://${publicHost}:${mailWebPort}/`;
     console.log(`Mail the check-in server sends (e-mail codes) arrives at ${inbox}  (MailDev)`);
   }
 } catch (err) {

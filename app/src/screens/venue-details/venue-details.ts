@@ -670,13 +670,16 @@ export function recentCheckins(stored: readonly unknown[], now: Date): string[] 
   return kept;
 }
 
-/** The photo covers the content area once; without one the area is plain white. */
+/** The photo covers the content area once; without one the area is the theme's plain background. */
+/** White, or the dark theme's background. */
+export const PLAIN_BACKGROUND = 'var(--ion-background-color, #fff)';
+
 export function backgroundStyleFor(photo: string | undefined): BackgroundStyle {
   return {
     'background-image': cssUrl(photo ?? ''),
     'background-repeat': 'no-repeat',
     'background-size': 'cover',
-    'background-color': photo ? 'transparent' : '#fff',
+    'background-color': photo ? 'transparent' : PLAIN_BACKGROUND,
   };
 }
 

@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 
 import { DEV, env } from '../support/settings';
 import { venuesAround } from '../support/system';
-import { webkitMissing,WebKitSession } from '../support/webkit-driver';
+import { webkitMissing, WebKitSession } from '../support/webkit-driver';
 
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
 const missing = webkitMissing();

@@ -240,7 +240,7 @@ describe('BackNavigation in a browser, as a push starts and before the first tap
     screens.tab!.length = 3;
     back.start();
     await settle();
-    const start = history.length;
+    const pushes = vi.spyOn(history, 'pushState');
     expect(depth()).toBe(0);
 
     // An event that did not activate the page (a pointer moved by script) changes nothing.
@@ -249,10 +249,11 @@ describe('BackNavigation in a browser, as a push starts and before the first tap
     activation.hasBeenActive = true;
     window.dispatchEvent(new Event('pointerdown'));
     expect(depth(), 'added within the event').toBe(2);
-    expect(history.length).toBe(start + 2);
+    expect(pushes).toHaveBeenCalledTimes(2);
     window.dispatchEvent(new Event('keydown'));
     await settle();
-    expect(history.length, 'once only').toBe(start + 2);
+    expect(pushes, 'once only').toHaveBeenCalledTimes(2);
+    pushes.mockRestore();
 
     history.back();
     await settle();

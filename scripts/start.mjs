@@ -70,8 +70,9 @@ try {
   else if (source === 'places') console.log(`Venues come from the Foursquare Places API through the gateway at ${directoryBase}/v2/`);
   else console.log(`Venues come from the local directory (${source} venues)`);
   if (mailing) {
-    // MailDev answers its own root address with a 404; its inbox page is index.html.
-    const inbox = `http://${publicHost}:${mailWebPort}/index.html`;
+    // The root address: MailDev serves its inbox there to a browser (it answers other clients,
+    // such as curl, with a 404), and its page at index.html never gets past "Loading…".
+    const inbox = `http://${publicHost}:${mailWebPort}/`;
     console.log(`Mail the check-in server sends (e-mail codes) arrives at ${inbox}  (MailDev)`);
   }
 } catch (err) {

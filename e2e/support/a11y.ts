@@ -88,8 +88,14 @@ export async function expectAccessible(
   expect(blocking, `serious or critical accessibility violations on ${what}`).toEqual([]);
 }
 
-/** The app's colour roles that carry text. */
-export const COLOUR_ROLE = { primary: '#00688b', secondary: '#337147', danger: '#f53d3d' } as const;
+/** The app's colour roles that carry text, in each theme. */
+export const COLOUR_ROLES = {
+  light: { primary: '#00688b', secondary: '#337147', danger: '#f53d3d' },
+  dark: { primary: '#3fa9d4', secondary: '#4fb06f', danger: '#f24c58' },
+} as const;
+export type Theme = keyof typeof COLOUR_ROLES;
+export const THEMES = Object.keys(COLOUR_ROLES) as Theme[];
+export const COLOUR_ROLE = COLOUR_ROLES.light;
 export type ColourRole = keyof typeof COLOUR_ROLE;
 
 export interface Contrast {

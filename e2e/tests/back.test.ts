@@ -5,7 +5,7 @@
 import { expect, Page, test } from '@playwright/test';
 
 import { artistOfTest } from '../support/faults';
-import { Device, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { APP, Device, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
 import { backListeners, fakeAndroidShell, pressBack, timesMinimized } from '../support/hardware-back';
 import { checkInAtServer, venuesAround } from '../support/system';
 
@@ -79,6 +79,40 @@ test('Back walks the stack back one screen at a time, and the first screen shows
   await page.goBack();
   await expect.poll(() => venuesStack(page)).toEqual(['page-nearby']);
   await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
+});
+
+test('Back pressed as soon as the venue shows, while it still slides in, pops it and stays in the app', async ({ browser }) => {
+  const { venue } = await venueWithArtist(5);
+  const d = await montrealPhone(browser);
+  const { page } = d;
+  const nearby = visibleScreen(page, 'page-nearby');
+  await expect(nearby.locator('.venue-row').first()).toBeVisible();
+  // Back comes in the first frame that shows the venue's title, as a quick thumb's would.
+  await page.evaluate((name) => {
+    const w = window as unknown as { backCame?: string };
+    const watch = new MutationObserver(() => {
+      const screen = document.querySelector('page-venue-details');
+      // Built but not yet shown until Ionic lets it be seen.
+      if (!screen || screen.classList.contains('ion-page-invisible')) return;
+      if (screen.querySelector('ion-title')?.textContent?.trim() !== name) return;
+      watch.disconnect();
+      requestAnimationFrame(() => {
+        const hidden = document.querySelector('page-nearby')?.classList.contains('ion-page-hidden');
+        w.backCame = hidden ? 'after the slide' : 'while the venue slid in';
+        history.back();
+      });
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  }, venue.name);
+  await nearby.locator('.venue-row', { hasText: venue.name }).first().click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { backCame?: string }).backCame)).toBe('while the venue slid in');
+  await expect.poll(() => venuesStack(page)).toEqual(['page-nearby']);
+  expect(new URL(page.url()).origin).toBe(new URL(APP()).origin);
+  await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
+  // Opened again, one Back takes exactly that screen away: no entry was left over.
+  await openVenue(page, venue.name);
+  await page.goBack();
+  await expect.poll(() => venuesStack(page)).toEqual(['page-nearby']);
 });
 
 test("a screen left by the app's back control takes its step back with it", async ({ browser }) => {

@@ -47,4 +47,31 @@ test.describe('onboarding', () => {
     await expectNoPageErrors(d);
     await d.context.close();
   });
+  test('an artist lands on "Artist" and the hidden "Venues" tab stays silent until it is first shown', async ({ browser }) => {
+    const d = await phone(browser, { returning: false });
+    const { page } = d;
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/venues\/search|artistCheckIn\/(checkByVenueId|getByVenueId)/.test(path)) requests.push(path);
+    });
+    const nearbyViews = () => d.console.filter((l) => l.includes('analytics screen nearby')).length;
+    await page.getByText("I'm an artist.").click();
+    await visibleScreen(page, 'page-payment-app-check').getByRole('button', { name: 'Get Venmo' }).click();
+    await expect(page.getByText('My Artist Details')).toBeVisible();
+    // Long enough for a hidden list to have searched, checked and recorded.
+    await page.waitForTimeout(2000);
+    expect({ requests, nearbyViews: nearbyViews(), nearby: await page.locator('page-nearby').count() }).toEqual({
+      requests: [],
+      nearbyViews: 0,
+      nearby: 0,
+    });
+
+    await page.getByRole('tab', { name: 'Venues' }).click();
+    await expect(visibleScreen(page, 'page-nearby').locator('.venue-row').first()).toBeVisible();
+    expect(nearbyViews()).toBe(1);
+    expect(requests.filter((r) => r.endsWith('venues/search'))).toHaveLength(1);
+    await expectNoPageErrors(d);
+    await d.context.close();
+  });
 });

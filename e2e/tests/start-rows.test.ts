@@ -9,9 +9,10 @@ import { listedScripts } from '../bench/bundle-size';
 import { APP, visibleScreen } from '../support/fixtures';
 
 /** A phone of a returning user, with no page open yet (so that its requests can be watched from the start). */
-async function returningPhone(browser: Browser): Promise<BrowserContext> {
+async function returningPhone(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
+    colorScheme,
     geolocation: { latitude: 40.7209, longitude: -73.9897 },
     permissions: ['geolocation'],
   });
@@ -83,6 +84,48 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   expect(times.shown).toBeGreaterThan(0);
   expect(times.firstAsked).toBeGreaterThanOrEqual(times.shown!);
   expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('in the dark theme the frame is dark from the first paint, in the colours the nearby screen then shows', async ({ browser }) => {
+  const context = await returningPhone(browser, 'dark');
+  const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
+  const held: Route[] = [];
+  let holding = true;
+  await context.route(
+    (url) => framework.has(url.pathname.slice(1)),
+    (route) => (holding ? held.push(route) : route.continue()),
+  );
+  const page = await context.newPage();
+  await page.goto(APP());
+  const frameRows = page.locator('#start-frame .venue-row');
+  await expect(frameRows.first()).toBeVisible();
+  await expect(page.locator('page-nearby')).toHaveCount(0);
+  const inFrame = await page.evaluate(() => {
+    const of = (q: string, p: 'backgroundColor' | 'color') => getComputedStyle(document.querySelector(q)!)[p];
+    return {
+      screen: of('#start-frame', 'backgroundColor'),
+      bar: of('#start-frame .bar', 'backgroundColor'),
+      list: of('#start-frame .venue-list', 'backgroundColor'),
+      row: of('#start-frame .venue-row-button', 'color'),
+    };
+  });
+  expect(inFrame).toEqual({ screen: 'rgb(18, 18, 18)', bar: 'rgb(63, 169, 212)', list: 'rgb(30, 30, 30)', row: 'rgb(255, 255, 255)' });
+
+  holding = false;
+  for (const route of held) await route.continue();
+  await expect(page.locator('#start-frame')).toHaveCount(0);
+  const nearby = visibleScreen(page, 'page-nearby');
+  await expect(nearby.locator('.venue-row').first()).toBeVisible();
+  const onScreen = await nearby.evaluate((screen) => {
+    const bar = screen.querySelector('ion-toolbar')!.shadowRoot!.querySelector('.toolbar-background')!;
+    return {
+      bar: getComputedStyle(bar).backgroundColor,
+      list: getComputedStyle(screen.querySelector('.venue-list')!).backgroundColor,
+      row: getComputedStyle(screen.querySelector('.venue-row-button')!).color,
+    };
+  });
+  expect(onScreen).toEqual({ bar: inFrame.bar, list: inFrame.list, row: inFrame.row });
   await context.close();
 });
 

@@ -26,17 +26,29 @@ test.describe('tipping', () => {
     await tip.locator('ion-textarea textarea').fill('Great set & thanks!');
     await tip.getByRole('button', { name: 'Send Tip to Venmo' }).click();
     await expect.poll(() => d.opened.length).toBe(1);
+    // The screen says the tip went on to Venmo, and keeps the form as it was.
+    await expect(tip.getByRole('status').getByText('Venmo was opened to finish your tip there.', { exact: false })).toBeVisible();
+    await expect(tip.locator('ion-select')).toContainText('$10');
+    await expect(tip.getByRole('button', { name: `Back to ${venue.name}` })).toBeVisible();
     expect(d.opened[0]).toBe(
       'https://venmo.com/?txn=pay&recipients=kaze%2Btokyo%40example.com&amount=10&note=Great%20set%20%26%20thanks!' + NOTE_END,
     );
 
-    // "Choose Later" leaves the amount empty.
+    // "Choose Later" leaves the amount empty; every entry is in view, none scrolled away.
     await tip.locator('ion-select').click();
+    const group = page.locator('ion-alert .alert-radio-group');
+    await expect(page.locator('ion-alert').getByRole('radio', { name: 'Choose Later' })).toBeInViewport({ ratio: 1 });
+    expect(await group.evaluate((g) => g.scrollHeight - g.clientHeight)).toBeLessThanOrEqual(0);
     await page.locator('ion-alert').getByRole('radio', { name: 'Choose Later' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await tip.getByRole('button', { name: 'Send Tip to Venmo' }).click();
     await expect.poll(() => d.opened.length).toBe(2);
     expect(d.opened[1]).toContain('&amount=&note=');
+
+    // The way back leads to the venue.
+    await tip.getByRole('button', { name: `Back to ${venue.name}` }).click();
+    await expect(visibleScreen(page, 'page-venue-details').locator('ion-title')).toHaveText(venue.name);
+    await expect(page.locator('page-tip')).toHaveCount(0);
     await expectNoPageErrors(d);
     await d.context.close();
   });

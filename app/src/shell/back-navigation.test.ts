@@ -211,6 +211,56 @@ describe('BackNavigation in a browser', () => {
   });
 });
 
+describe('BackNavigation in a browser, as a push starts and before the first tap', () => {
+  const depth = () => (history.state as { tembrelDepth?: number } | null)?.tembrelDepth;
+
+  beforeEach(() => history.replaceState(null, ''));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("adds a pushed screen's entry as it is about to be shown, so Back before its change ends pops it", async () => {
+    const { back, screens } = setUp(false);
+    back.start();
+    await settle();
+    // Ionic counts the screen once it is about to be shown; the change ends a transition later.
+    screens.tab!.length = 2;
+    document.body.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    await settle();
+    expect(depth()).toBe(1);
+
+    history.back();
+    await settle();
+    expect(screens.tab!.pops).toBe(1);
+    expect(depth()).toBe(0);
+  });
+
+  it('before the first tap, adds no entry (a tip link starts two screens deep); the first tap adds them inside its event', async () => {
+    const activation = { hasBeenActive: false };
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { userActivation: activation }));
+    const { back, screens } = setUp(false);
+    screens.tab!.length = 3;
+    back.start();
+    await settle();
+    const pushes = vi.spyOn(history, 'pushState');
+    expect(depth()).toBe(0);
+
+    // An event that did not activate the page (a pointer moved by script) changes nothing.
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(depth()).toBe(0);
+    activation.hasBeenActive = true;
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(depth(), 'added within the event').toBe(2);
+    expect(pushes).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new Event('keydown'));
+    await settle();
+    expect(pushes, 'once only').toHaveBeenCalledTimes(2);
+    pushes.mockRestore();
+
+    history.back();
+    await settle();
+    expect(screens.tab!.length).toBe(2);
+  });
+});
+
 describe('DomScreenStacks', () => {
   afterEach(() => document.body.replaceChildren());
 

@@ -78,6 +78,8 @@ export class BackNavigation {
   /** Steps and history updates run one at a time, in order. */
   private queue: Promise<unknown> = Promise.resolve();
   private started = false;
+  /** Entries waiting for the page's first tap, and what adds them then; see `matchHistory`. */
+  private waitingForTap: { steps: number; stop: AbortController } | undefined;
   /** Takes every listener away when the app is torn down. */
   private readonly stopped = new AbortController();
 
@@ -136,6 +138,11 @@ export class BackNavigation {
     for (const change of ['ionNavDidChange', 'ionTabsDidChange']) {
       this.document.addEventListener(change, () => this.enqueue(() => this.matchHistory()), { signal, capture: true });
     }
+    // A push adds its entry as it starts, not once its screen has slid in (a third of a second
+    // later), so that Back pressed meanwhile pops it rather than leaving the app. When a screen is
+    // about to be shown its stack already counts it; one left is still counted until it is gone,
+    // so entries are only added here, and taken away once the change is done.
+    this.document.addEventListener('ionViewWillEnter', () => this.enqueue(() => this.matchHistory(true)), { signal, capture: true });
     // A reload starts afresh where it is: its entry becomes the first of the app's. The entries
     // of the app before the reload stay behind it: going back over them here would leave the app
     // whenever the browser skips one (Chrome skips entries added without a tap when going back).
@@ -143,17 +150,54 @@ export class BackNavigation {
     this.enqueue(() => this.matchHistory());
   }
 
-  /** Makes the app's entries as many as the steps back on screen. */
-  private async matchHistory(): Promise<void> {
+  /** Makes the app's entries as many as the steps back on screen (`onlyAdd`: never fewer). */
+  private async matchHistory(onlyAdd = false): Promise<void> {
     const win = this.window;
     if (!win) return;
     let steps = 0;
     for (const stack of await this.stacks.visible()) steps += Math.max(0, (await stack.getLength()) - 1);
+    if (this.depth < steps && !hadTap(win)) {
+      this.addAtFirstTap(win, steps);
+      return;
+    }
+    this.addEntries(win, steps);
+    if (this.depth > steps && !onlyAdd) await this.traverse(steps, this.depth);
+  }
+
+  private addEntries(win: Window, steps: number): void {
+    this.waitingForTap?.stop.abort();
+    this.waitingForTap = undefined;
     while (this.depth < steps) {
       this.depth++;
       win.history.pushState({ tembrelDepth: this.depth }, '');
     }
-    if (this.depth > steps) await this.traverse(steps, this.depth);
+  }
+
+  /**
+   * Entries added before the page has had a tap (a tip link opens on the tip screen with the
+   * venue beneath) are skipped by the browser's Back in WebKit, and in Chrome so is the entry
+   * they were added from: Back would leave the app. They are added at the first tap instead,
+   * inside its event, where every engine counts them as the user's.
+   */
+  private addAtFirstTap(win: Window, steps: number): void {
+    if (this.waitingForTap) {
+      this.waitingForTap.steps = steps;
+      return;
+    }
+    const stop = new AbortController();
+    const waiting = { steps, stop };
+    this.waitingForTap = waiting;
+    this.stopped.signal.addEventListener('abort', () => stop.abort(), { signal: stop.signal });
+    const tapped = () => {
+      if (!hadTap(win) || this.landing) return;
+      this.addEntries(win, waiting.steps);
+      // The stacks may have changed since: put right at once.
+      this.enqueue(() => this.matchHistory());
+    };
+    // The events that count as a tap (user activation), caught before the page's own handlers.
+    for (const type of ['pointerdown', 'pointerup', 'mousedown', 'touchend', 'keydown', 'click']) {
+      win.addEventListener(type, tapped, { signal: stop.signal, capture: true });
+    }
   }
 
   /** Goes back through the app's own entries without taking them as the user's steps back. */
@@ -197,6 +241,12 @@ export class BackNavigation {
   private enqueue(step: () => Promise<unknown>): void {
     this.queue = this.queue.then(step).catch((e: unknown) => this.errorHandler.handleError(e));
   }
+}
+
+/** Whether the page has had a tap or a key press; where the browser cannot say, it counts as had. */
+function hadTap(win: Window): boolean {
+  const activation = (win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  return activation ? activation.hasBeenActive : true;
 }
 
 function depthOf(state: EntryState | null): number {

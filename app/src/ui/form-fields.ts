@@ -12,7 +12,7 @@ defineInput();
 defineSelect();
 defineTextarea();
 
-type FieldElement = HTMLElement & { value?: unknown; disabled?: boolean; compareWith?: unknown };
+type FieldElement = HTMLElement & { value?: unknown; disabled?: boolean; compareWith?: unknown; interfaceOptions?: unknown };
 
 @Directive({
   selector:
@@ -23,6 +23,8 @@ type FieldElement = HTMLElement & { value?: unknown; disabled?: boolean; compare
 export class IonicField implements ControlValueAccessor, AfterViewInit {
   /** The picker's way of matching its options' values against the model's. */
   readonly compareWith = input<((a: unknown, b: unknown) => boolean) | undefined>(undefined);
+  /** The picker's options for the overlay it opens (its `cssClass`, say). */
+  readonly interfaceOptions = input<object | undefined>(undefined);
 
   private readonly el = inject<ElementRef<FieldElement>>(ElementRef).nativeElement;
   // Text fields report every keystroke as ionInput (ionChange only repeats it on blur); the
@@ -38,6 +40,10 @@ export class IonicField implements ControlValueAccessor, AfterViewInit {
     effect(() => {
       const compare = this.compareWith();
       if (compare) this.el.compareWith = compare;
+    });
+    effect(() => {
+      const options = this.interfaceOptions();
+      if (options) this.el.interfaceOptions = options;
     });
   }
 

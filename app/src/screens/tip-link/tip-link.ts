@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
@@ -12,6 +11,7 @@ import { EVENT, EventParams, venueKeys } from '../../services/analytics-catalogu
 import { CheckedInArtist, Venue } from '../../services/models';
 import { TipCodeService } from '../../services/tip-code.service';
 import { VenueService } from '../../services/venue.service';
+import { Waiting } from '../../ui/waiting';
 import { loadTipPage } from '../loaders';
 import { VenueDetailsPage } from '../venue-details/venue-details';
 
@@ -28,7 +28,7 @@ type TipLinkState = 'loading' | 'ended' | 'unknown' | 'failed';
  */
 @Component({
   selector: 'page-tip-link',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, Waiting, IonButton],
   templateUrl: './tip-link.html',
   styleUrl: './tip-link.scss',
 })

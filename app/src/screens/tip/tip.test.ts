@@ -1,5 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 import { APP_AVAILABILITY, AppAvailability } from '../../platform/app-availability';
 import { DEVICE_INFO, DeviceInfo } from '../../platform/device-info';
@@ -44,6 +45,7 @@ async function render(params: Params = { artist: ARTIST, venue: VENUE, venuePhot
     device: new FakeDeviceInfo('iOS'),
     opener: new FakeExternalOpener(),
     handled: [] as unknown[],
+    nav: { pops: 0, pop: () => (f.nav.pops++, Promise.resolve(true)) },
   };
   TestBed.configureTestingModule({
     // Imported so that the overrides below reach the screen's own providers.
@@ -52,6 +54,7 @@ async function render(params: Params = { artist: ARTIST, venue: VENUE, venuePhot
       { provide: AnalyticsService, useValue: f.analytics },
       { provide: PaymentService, useValue: f.payment },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => f.handled.push(e) } },
+      { provide: IonNav, useValue: f.nav },
     ],
   });
   TestBed.overrideProvider(APP_AVAILABILITY, { useValue: f.availability });
@@ -201,6 +204,34 @@ describe('TipPage', () => {
       expect(analytics.events()).toHaveLength(2);
       expect(opener.opened).toHaveLength(2);
       expect(page.tipAmount()).toBe(5);
+    });
+
+    it('once the link is handed to Venmo, says so and offers the way back, keeping the form as it was', async () => {
+      const { el, page, fixture, nav } = await render();
+      const said = () => el.querySelector('[role="status"] .handed-over-text')?.textContent?.trim();
+      expect(said()).toBeUndefined();
+      // In a live region from the start, so that the line is read out when it appears.
+      expect(el.querySelector('.handed-over[role="status"]')).not.toBeNull();
+
+      await page.tipTapped();
+      await fixture.whenStable();
+      expect(said()).toBe('Venmo was opened to finish your tip there. Nothing more to do here.');
+      expect(page.tipAmount()).toBe(5);
+      expect(el.querySelector('ion-button')?.textContent?.trim()).toBe('Send Tip to Venmo');
+      const back = el.querySelector<HTMLElement>('ion-button.back-to-venue')!;
+      expect(back.textContent?.trim()).toBe('Back to The Cellar');
+      back.click();
+      expect(nav.pops).toBe(1);
+    });
+
+    it('says nothing of Venmo when the link could not be opened', async () => {
+      const { el, page, fixture, opener, handled } = await render();
+      opener.open = () => Promise.reject(new Error('blocked'));
+      await page.tipTapped();
+      await fixture.whenStable();
+      expect(handled).toHaveLength(1);
+      expect(el.querySelector('.handed-over-text')).toBeNull();
+      expect(el.querySelector('.back-to-venue')).toBeNull();
     });
 
     it('without an artist to pay: reports it, records nothing and opens nothing', async () => {

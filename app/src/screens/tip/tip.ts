@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -66,6 +67,8 @@ export class TipPage implements OnInit {
   private readonly appAvailability = inject(APP_AVAILABILITY);
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly errorHandler = inject(ErrorHandler);
+  /** The stack that shows this screen; absent only where it is shown on its own. */
+  private readonly nav = inject(IonNav, { optional: true });
 
   readonly artist = input<CheckedInArtist>();
   readonly venue = input<Venue>();
@@ -74,6 +77,14 @@ export class TipPage implements OnInit {
 
   readonly tipAmount = signal<number | string>(5);
   readonly comments = signal<string | undefined>(undefined);
+
+  /**
+   * Set once a link has been handed to Venmo: the tip is finished there, and a fan coming back
+   * here sees that it went, not the same form as if nothing had happened.
+   */
+  readonly handedToVenmo = signal(false);
+  /** Every entry on screen at once (Ionic's alert shows five and scrolls the sixth away). */
+  readonly pickerOptions = { cssClass: 'tip-amounts' };
 
   readonly amounts = TIP_AMOUNTS;
   readonly sameAmount = sameAmount;
@@ -125,6 +136,12 @@ export class TipPage implements OnInit {
     return this.payment
       .getPayUrl(artist.id, String(tipAmount), comments, this.appAvailability, this.deviceInfo)
       .then((link) => this.opener.open(link, '_system'))
+      .then(() => this.handedToVenmo.set(true))
       .catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
+  /** The way back once the tip has gone to Venmo: the venue's screen, as the header's back control. */
+  backToVenueTapped(): void {
+    this.nav?.pop().catch((e: unknown) => this.errorHandler.handleError(e));
   }
 }

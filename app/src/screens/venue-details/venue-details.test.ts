@@ -271,7 +271,7 @@ describe('VenueDetailsPage background', () => {
       'background-image': image,
       'background-repeat': 'no-repeat',
       'background-size': 'cover',
-      'background-color': photo ? 'transparent' : '#fff',
+      'background-color': photo ? 'transparent' : 'var(--ion-background-color, #fff)',
     });
   });
 
@@ -279,7 +279,7 @@ describe('VenueDetailsPage background', () => {
     const s = setup();
     await flush(s);
     s.page.ionViewDidEnter();
-    expect(s.page.backgroundImageStyle()?.['background-color']).toBe('#fff');
+    expect(s.page.backgroundImageStyle()?.['background-color']).toBe('var(--ion-background-color, #fff)');
 
     s.venues.photoRequests[0].answer.resolve({ prefix: 'https://img.example/p/', suffix: '/x.jpg' });
     await flush(s);

@@ -412,13 +412,16 @@ export class VenueDetailsPage implements OnInit {
   }
 }
 
-/** The photo covers the content area once; without one the area is plain white. */
+/** White, or the dark theme's background. */
+const PLAIN_BACKGROUND = 'var(--ion-background-color, #fff)';
+
+/** The photo covers the content area once; without one the area is the theme's plain background. */
 export function backgroundStyleFor(photo: string | undefined): BackgroundStyle {
   return {
     'background-image': cssUrl(photo ?? ''),
     'background-repeat': 'no-repeat',
     'background-size': 'cover',
-    'background-color': photo ? 'transparent' : '#fff',
+    'background-color': photo ? 'transparent' : PLAIN_BACKGROUND,
   };
 }
 

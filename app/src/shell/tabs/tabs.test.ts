@@ -45,6 +45,19 @@ describe('TabsPage', () => {
     expect(tabs.tab2Root()).toBe(ArtistPage);
   });
 
+  it('opened on "Artist", leaves the venues tab empty (no search, no page view) until it is first shown', async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: TOAST, useValue: new FakeToast() }] });
+    const fixture = TestBed.createComponent(TabsPage);
+    fixture.componentRef.setInput('showArtistPage', true);
+    const tabs = fixture.componentInstance;
+    tabs.ngAfterViewInit();
+    await tabs.loadTab2Root();
+    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r));
+    expect([tabs.barShown(), tabs.tab1Root(), tabs.tab2Root()]).toEqual([true, undefined, ArtistPage]);
+    tabs.tabWillChange('venues');
+    expect(tabs.tab1Root()).toBe(NearbyPage);
+  });
+
   it("fetches the artist tab's listed scripts once the first screen is idle, without running them", () => {
     vi.stubGlobal('requestIdleCallback', (run: () => void) => {
       run();

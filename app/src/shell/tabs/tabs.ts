@@ -27,7 +27,9 @@ export class TabsPage implements AfterViewInit {
   readonly showArtistPage = computed(() => this.showArtistPageParam() === true);
   /**
    * `NearbyPage`, set in the task after the tab bar's: both in one task would keep a slow phone
-   * from answering for as long as both take to build.
+   * from answering for as long as both take to build. When the frame opens on "Artist", set only
+   * when "Venues" is first shown: a hidden list would search, check and record a page view that
+   * nobody sees.
    */
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   /** Set in the task after the frame's own, and before `tab1Root`'s, for the same reason. */
@@ -51,7 +53,7 @@ export class TabsPage implements AfterViewInit {
     this.openFirstTab();
     setTimeout(() => {
       this.barShown.set(true);
-      setTimeout(() => this.tab1Root.set(NearbyPage), 0);
+      if (this.firstTab() === 'venues') setTimeout(() => this.tab1Root.set(NearbyPage), 0);
     }, 0);
   }
 
@@ -80,6 +82,7 @@ export class TabsPage implements AfterViewInit {
     if (!isTab(tab) || tab === this.shownTab) return;
     if (this.shownTab) void this.tell(this.shownTab, 'ionViewWillLeave');
     if (tab === 'artist' && !this.tab2Root()) this.startArtistTab();
+    else if (tab === 'venues' && !this.tab1Root()) this.startVenuesTab();
     else void this.tell(tab, 'ionViewWillEnter');
   }
 
@@ -90,6 +93,12 @@ export class TabsPage implements AfterViewInit {
     if (left) void this.tell(left, 'ionViewDidLeave');
     if (this.starting === tab) this.starting = undefined;
     else void this.tell(tab, 'ionViewDidEnter');
+  }
+
+  /** Its stack gives the nearby screen its first moments, as the artist tab's does (below). */
+  private startVenuesTab(): void {
+    this.starting = 'venues';
+    this.tab1Root.set(NearbyPage);
   }
 
   private startArtistTab(): void {

@@ -46,6 +46,14 @@ export interface Config {
   requestTimeoutMs: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64 counts as one) at most; 0: no cap. */
+  maxConnectionsPerAddress: number;
+  /** How long a keep-alive connection may sit idle between requests, ms. */
+  keepAliveTimeoutMs: number;
+  /** How often the SQLite store's integrity is checked while running, ms; 0 turns it off. */
+  integrityCheckIntervalMs: number;
+  /** Which successful reads get their request lines at info: every one, one in READ_LOG_SAMPLE, or none. */
+  logReads: LogReads;
   /** How often expired rows are deleted; 0 turns the timer off (tests, benchmark). */
   pruneIntervalMs: number;
   /** NODE_ENV=production: development secrets are refused, doubtful settings warned about. */
@@ -58,6 +66,9 @@ interface ConfigWarning {
   setting: string;
   message: string;
 }
+
+export const LOG_READS = ['all', 'sample', 'off'] as const;
+export type LogReads = (typeof LOG_READS)[number];
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -227,6 +238,17 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     );
   }
   const maxConnections = integer('TEMBREL_SERVER_MAX_CONNECTIONS', 1000, 1, 1_000_000);
+  // A tenth of the global cap: one client cannot take the server's sockets for itself, while a
+  // venue's Wi-Fi (many phones behind one address) still gets plenty.
+  const maxConnectionsPerAddress = integer(
+    'TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS',
+    Math.max(1, Math.floor(maxConnections / 10)),
+    0,
+    1_000_000,
+  );
+  // Node's own default: an idle socket is cheap to reopen and expensive to keep for a crowd.
+  const keepAliveTimeoutMs = integer('TEMBREL_SERVER_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000);
+  const integrityCheckIntervalMs = integer('TEMBREL_INTEGRITY_CHECK_MINUTES', 5, 0, 10_080) * 60_000;
 
   const trustProxy = parseTrustProxy(get('TEMBREL_TRUST_PROXY'), problems);
 
@@ -264,6 +286,10 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as LogLevel) : 'info';
   if (logLevel !== levelRaw) problems.push(`TEMBREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${levelRaw}"`);
 
+  const logReadsRaw = (get('TEMBREL_LOG_READS') ?? 'all').toLowerCase();
+  const logReads = (LOG_READS as readonly string[]).includes(logReadsRaw) ? (logReadsRaw as LogReads) : 'all';
+  if (logReads !== logReadsRaw) problems.push(`TEMBREL_LOG_READS must be one of ${LOG_READS.join(', ')}, not "${logReadsRaw}"`);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -287,6 +313,10 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnections,
+    maxConnectionsPerAddress,
+    keepAliveTimeoutMs,
+    integrityCheckIntervalMs,
+    logReads,
     pruneIntervalMs: 10 * 60_000,
     production,
     warnings,

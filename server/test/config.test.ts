@@ -51,6 +51,16 @@ describe('settings', () => {
       { TEMBREL_SERVER_HEADERS_TIMEOUT_MS: '5000', TEMBREL_SERVER_REQUEST_TIMEOUT_MS: '20000', TEMBREL_SERVER_MAX_CONNECTIONS: '64' },
       { headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 64 },
     ],
+    [{}, { maxConnectionsPerAddress: 100, keepAliveTimeoutMs: 5000, integrityCheckIntervalMs: 5 * 60_000, logReads: 'all' }],
+    [
+      { TEMBREL_SERVER_MAX_CONNECTIONS: '64', TEMBREL_SERVER_KEEP_ALIVE_TIMEOUT_MS: '2000' },
+      { maxConnectionsPerAddress: 6, keepAliveTimeoutMs: 2000 },
+    ],
+    [
+      { TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS: '0', TEMBREL_INTEGRITY_CHECK_MINUTES: '0' },
+      { maxConnectionsPerAddress: 0, integrityCheckIntervalMs: 0 },
+    ],
+    [{ TEMBREL_LOG_READS: 'Sample' }, { logReads: 'sample' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -79,6 +89,10 @@ describe('settings', () => {
     ['TEMBREL_SERVER_HEADERS_TIMEOUT_MS', '20000'],
     ['TEMBREL_SERVER_REQUEST_TIMEOUT_MS', '50'],
     ['TEMBREL_SERVER_MAX_CONNECTIONS', '0'],
+    ['TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['TEMBREL_SERVER_KEEP_ALIVE_TIMEOUT_MS', '50'],
+    ['TEMBREL_INTEGRITY_CHECK_MINUTES', '0.5'],
+    ['TEMBREL_LOG_READS', 'some'],
     ['TEMBREL_VENUE_ADDRESS_LIMIT', '0'],
     ['TEMBREL_VENUE_ADDRESS_LIMIT', '11'],
     ['TEMBREL_ARTIST_HOLD_DAYS', '0'],

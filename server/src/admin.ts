@@ -3,18 +3,21 @@
 //   npm run admin -w server -- remove <venueId> <e-mail>
 //   npm run admin -w server -- block <e-mail>
 //   npm run admin -w server -- unblock <e-mail>
+//   npm run admin -w server -- new-store
 // Exit 0 when done, 1 when there was nothing to do or the command failed, 2 for a wrong command.
 import { artistLimitKey, decodeArtistId } from './checkin.js';
 import { loadConfig } from './config.js';
 import { ApiError } from './errors.js';
 import { openRepository } from './repo/index.js';
+import { newSqliteStore } from './repo/sqlite.js';
 import type { CheckedInArtist, CheckInRepository } from './repo/types.js';
 
 const USAGE = `usage: npm run admin -w server -- <command>
   list <venueId>             the artists currently checked in at a venue
   remove <venueId> <e-mail>  end that artist's entry at the venue
   block <e-mail>             refuse the e-mail's check-ins (403 artist_blocked) and end its entries, token and code
-  unblock <e-mail>           let it check in again`;
+  unblock <e-mail>           let it check in again
+  new-store                  SQLite: make a new empty store where the data folder's one was lost (never over an existing file)`;
 
 const VENUE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -89,6 +92,17 @@ async function main(): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const config = loadConfig();
+  if (args[0] === 'new-store') {
+    if (args.length > 1) throw new UsageError('new-store takes no arguments');
+    if (config.databaseUrl !== undefined) throw new Error('TEMBREL_DATABASE_URL is set: new-store makes a SQLite file only');
+    try {
+      console.log(`Made a new empty store at ${newSqliteStore(config.dataDir)}.`);
+    } catch (err) {
+      console.error(`The new store was not made: ${err instanceof Error ? err.message : String(err)}`);
+      return 1;
+    }
+    return 0;
+  }
   let repo: CheckInRepository;
   try {
     repo = await openRepository(config);

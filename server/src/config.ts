@@ -332,11 +332,21 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
     problems.push(`TEMBREL_TRUST_PROXY=true would let any client choose its address; give ${TRUST_PROXY_FORMS}`);
     return false;
   }
-  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^\d+$/.test(raw)) {
+    // Each hop trusted is one more X-Forwarded-For entry a client may write itself should the
+    // real chain be shorter; no deployment has this many proxies in front of it.
+    if (Number(raw) > MAX_PROXY_HOPS) {
+      problems.push(
+        `TEMBREL_TRUST_PROXY must be at most ${MAX_PROXY_HOPS} proxy hops, not ${raw}: each hop more than there are lets a client choose its address`,
+      );
+    }
+    return Number(raw);
+  }
   const entries = raw
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
+  const ranges: { v4: Range[]; v6: Range[] } = { v4: [], v6: [] };
   for (const entry of entries) {
     const [address, bits, ...rest] = entry.split('/');
     const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
@@ -344,9 +354,85 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
     const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (!named && (family === 0 || !bitsOk || rest.length > 0)) {
       problems.push(`TEMBREL_TRUST_PROXY must be false, ${TRUST_PROXY_FORMS}, not "${entry}"`);
+    } else if (!named) {
+      addRange(ranges, address as string, family === 6 ? 6 : 4, bits === undefined ? undefined : Number(bits));
     }
   }
+  const everything = wholeSpaceCovered(ranges);
+  if (everything !== undefined) {
+    problems.push(
+      `TEMBREL_TRUST_PROXY covers every ${everything} address, so every client would count as a proxy and could choose its address, as with true; give ${TRUST_PROXY_FORMS} of the load balancers only`,
+    );
+  }
   return entries;
+}
+
+const MAX_PROXY_HOPS = 10;
+
+/** An address range, [first, last], in its family's numbers. */
+type Range = [bigint, bigint];
+const V4_LAST = 0xffffffffn;
+const V6_LAST = (1n << 128n) - 1n;
+const V4_MAPPED = 0xffffn << 32n;
+
+function v4Value(address: string): bigint {
+  return address.split('.').reduce((n, part) => (n << 8n) + BigInt(Number(part)), 0n);
+}
+
+function v6Value(address: string): bigint {
+  let text = address.split('%')[0] as string;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1];
+  if (dotted !== undefined) {
+    const v4 = v4Value(dotted);
+    text = `${text.slice(0, -dotted.length)}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.reduce((n, g) => (n << 16n) + BigInt(parseInt(g, 16)), 0n);
+}
+
+function rangeOf(value: bigint, width: number, bits: number): Range {
+  const host = BigInt(width - bits);
+  const start = (value >> host) << host;
+  return [start, start + (1n << host) - 1n];
+}
+
+/** Where an entry's range lies in the terms the proxy check compares in (@fastify/proxy-addr). */
+function addRange(ranges: { v4: Range[]; v6: Range[] }, address: string, family: 4 | 6, bits: number | undefined): void {
+  if (family === 4) {
+    ranges.v4.push(rangeOf(v4Value(address), 32, bits ?? 32));
+    return;
+  }
+  const value = v6Value(address);
+  const prefix = bits ?? 128;
+  // An IPv4-mapped range (::ffff:a.b.c.d) of at least 96 bits is compared with IPv4 clients;
+  // a shorter one matches no client, a native one native IPv6 clients only.
+  if (value >> 32n === 0xffffn) {
+    if (prefix >= 96) ranges.v4.push(rangeOf(value & V4_LAST, 32, prefix - 96));
+    return;
+  }
+  ranges.v6.push(rangeOf(value, 128, prefix));
+}
+
+function covers(ranges: Range[], to: bigint): boolean {
+  let next = 0n;
+  for (const [start, end] of [...ranges].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+    if (end < next) continue;
+    if (start > next) return false;
+    next = end + 1n;
+    if (next > to) return true;
+  }
+  return false;
+}
+
+/** Whether the ranges take in every IPv4 client, or every native IPv6 one. */
+function wholeSpaceCovered(ranges: { v4: Range[]; v6: Range[] }): 'IPv4' | 'IPv6' | undefined {
+  if (covers(ranges.v4, V4_LAST)) return 'IPv4';
+  // IPv4-mapped addresses are compared as IPv4, so the mapped block needs no native range.
+  if (covers([...ranges.v6, [V4_MAPPED, V4_MAPPED + V4_LAST]], V6_LAST)) return 'IPv6';
+  return undefined;
 }
 
 /** Parses an SMTP address without letting URL errors (which carry the input) escape. */

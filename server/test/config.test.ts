@@ -119,6 +119,27 @@ describe('settings', () => {
     }
   });
 
+  it.each([
+    ['999', /at most 10 proxy hops, not 999/],
+    ['11', /at most 10 proxy hops/],
+    ['0.0.0.0/0', /covers every IPv4 address/],
+    ['0.0.0.0/1,128.0.0.0/1', /covers every IPv4 address/],
+    ['10.0.0.0/8, 0.0.0.0/2, 64.0.0.0/2, 128.0.0.0/1', /covers every IPv4 address/],
+    ['::/0', /covers every IPv6 address/],
+    ['::/1, 8000::/1', /covers every IPv6 address/],
+    ['::ffff:0:0/96', /covers every IPv4 address/],
+    ['::ffff:0.0.0.0/97, 128.0.0.0/1', /covers every IPv4 address/],
+  ])('refuses TEMBREL_TRUST_PROXY=%s, which would let clients choose their address', (value, reason) => {
+    expect(() => loadConfig({ TEMBREL_TRUST_PROXY: value })).toThrow(reason);
+  });
+
+  it.each(['10', '0.0.0.0/1', '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16', '::/1', '2001:db8::/32, loopback', '::ffff:10.0.0.0/104'])(
+    'takes TEMBREL_TRUST_PROXY=%s, which leaves clients outside',
+    (value) => {
+      expect(() => loadConfig({ TEMBREL_TRUST_PROXY: value })).not.toThrow();
+    },
+  );
+
   it.each(['true', 'TRUE'])('refuses TEMBREL_TRUST_PROXY=%s, naming the safe forms', (value) => {
     expect(() => loadConfig({ TEMBREL_TRUST_PROXY: value })).toThrow(
       /TEMBREL_TRUST_PROXY=true would let any client choose its address; give a number of proxy hops .* or a comma list of the proxies' addresses\/CIDR ranges/,

@@ -291,18 +291,25 @@ describe('npm run backup -w server', () => {
     ['PostgreSQL is configured', { TEMBREL_DATABASE_URL: 'postgres://u:hunter2-secret@db/x' }, [], /pg_dump/],
     ['there is no database in the data folder', {}, [], /there is no SQLite database at .*tembrel\.sqlite; set TEMBREL_DATA_DIR/],
     ['the file is empty', { empty: '1' }, [], /is empty \(0 bytes\)/],
-    ['the copy would overwrite a file', { existing: '1' }, ['taken.sqlite'], /taken\.sqlite already exists/],
+    ['the copy would overwrite a file', { existing: 'taken.sqlite' }, ['taken.sqlite'], /taken\.sqlite already exists/],
+    [
+      'a partial copy of that name is there',
+      { existing: 'taken.sqlite.partial' },
+      ['taken.sqlite'],
+      /taken\.sqlite\.partial already exists: another backup to this name is running, or one was cut off/,
+    ],
   ])('exits 1 when %s, saying why', async (_label, { empty, existing, ...env }: Record<string, string>, args, reason) => {
     const dataDir = existing ? (await seededPlace(1)).dataDir : tempDir();
     if (empty) writeFileSync(join(dataDir, SQLITE_FILE_NAME), '');
     if (existing) {
       mkdirSync(join(dataDir, 'out'));
-      writeFileSync(join(dataDir, 'out', 'taken.sqlite'), 'keep me');
+      writeFileSync(join(dataDir, 'out', existing), 'keep me');
     }
     const r = await runBackup({ TEMBREL_DATA_DIR: dataDir, INIT_CWD: join(dataDir, 'out'), ...env }, args);
     expect(r.code).toBe(1);
     expect(r.output).toMatch(reason);
     expect(r.output).not.toContain('hunter2-secret');
-    if (existing) expect(readFileSync(join(dataDir, 'out', 'taken.sqlite'), 'utf8')).toBe('keep me');
+    if (existing) expect(readdirSync(join(dataDir, 'out'))).toEqual([existing]);
+    if (existing) expect(readFileSync(join(dataDir, 'out', existing), 'utf8')).toBe('keep me');
   });
 });

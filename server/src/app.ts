@@ -45,7 +45,7 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // The two lines per request come from the server's logger; a request's own is made only when used.
-    logController: new RequestLines(),
+    logController: new RequestLines(config.logReads),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies nearest to this server.

@@ -193,6 +193,7 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
   let lock: Database.Database | undefined;
   let reader: Database.Database | undefined;
   let writer: Writer | undefined;
+  let watched: SqliteHealth | undefined;
   try {
     mkdirSync(dir, { recursive: true });
     lock = takeOwnership(dir, busyTimeoutMs);
@@ -200,6 +201,8 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
     reader = openConnection(file, busyTimeoutMs);
     // The main thread's connection only reads; every write goes through the writer thread.
     reader.pragma('query_only = ON');
+    // The file as opened: a path that later names another file, or none, is a store gone.
+    watched = new SqliteHealth(file, options.onFault);
     writer = await startWriter(file, busyTimeoutMs);
   } catch (err) {
     reader?.close();
@@ -215,7 +218,7 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
 
   // Once a statement has met a damaged page, the store is unhealthy until a restart (whose
   // integrity check then refuses the file), even if the health check's own small read passes.
-  const health = new SqliteHealth(file, options.onFault);
+  const health = watched as SqliteHealth;
   const failed = (err: unknown): Error => {
     if (isBusy(err)) return new StoreBusyError('the SQLite database is locked by another writer', { cause: err });
     if (health.noteError(err)) return health.fault() ?? (err as Error);

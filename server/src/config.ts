@@ -238,19 +238,19 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     );
   }
   const maxConnections = integer('TEMBREL_SERVER_MAX_CONNECTIONS', 1000, 1, 1_000_000);
+  const trustProxy = parseTrustProxy(get('TEMBREL_TRUST_PROXY'), problems);
   // A tenth of the global cap: one client cannot take the server's sockets for itself, while a
-  // venue's Wi-Fi (many phones behind one address) still gets plenty.
+  // venue's Wi-Fi (many phones behind one address) still gets plenty. Behind a balancer every
+  // socket is the balancer's, so there the cap is off unless set.
   const maxConnectionsPerAddress = integer(
     'TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS',
-    Math.max(1, Math.floor(maxConnections / 10)),
+    trustProxy === false ? Math.max(1, Math.floor(maxConnections / 10)) : 0,
     0,
     1_000_000,
   );
   // Node's own default: an idle socket is cheap to reopen and expensive to keep for a crowd.
   const keepAliveTimeoutMs = integer('TEMBREL_SERVER_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000);
   const integrityCheckIntervalMs = integer('TEMBREL_INTEGRITY_CHECK_MINUTES', 5, 0, 10_080) * 60_000;
-
-  const trustProxy = parseTrustProxy(get('TEMBREL_TRUST_PROXY'), problems);
 
   const venueAddressLimit = integer('TEMBREL_VENUE_ADDRESS_LIMIT', 3, 1, 10);
   const artistHoldMs = integer('TEMBREL_ARTIST_HOLD_DAYS', 180, 1, 3650) * DAY_MS;

@@ -61,6 +61,8 @@ describe('settings', () => {
       { maxConnectionsPerAddress: 0, integrityCheckIntervalMs: 0 },
     ],
     [{ TEMBREL_LOG_READS: 'Sample' }, { logReads: 'sample' }],
+    [{ TEMBREL_TRUST_PROXY: '1' }, { maxConnectionsPerAddress: 0 }],
+    [{ TEMBREL_TRUST_PROXY: '10.0.0.0/8', TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS: '500' }, { maxConnectionsPerAddress: 500 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

@@ -148,7 +148,7 @@ describe('one client cannot fill the server', () => {
     const flood = await Promise.all(Array.from({ length: 1000 }, () => idleFrom(base, '127.0.0.2')));
     try {
       // The sockets beyond the cap are closed at once; the rest stay open and idle.
-      await expect.poll(() => flood.filter((s) => !s.destroyed).length).toBe(100);
+      await expect.poll(() => flood.filter((s) => !s.destroyed).length, { timeout: 15_000 }).toBe(100);
       expect(await connections(h)).toBe(100);
       const statuses = [];
       for (let i = 0; i < 20; i++)

@@ -1,20 +1,23 @@
 // Operators' commands against the configured database (the same settings as the server):
 //   npm run admin -w server -- list <venueId>
 //   npm run admin -w server -- remove <venueId> <e-mail>
-//   npm run admin -w server -- block <e-mail>
-//   npm run admin -w server -- unblock <e-mail>
+//   npm run admin -w server -- block <e-mail>…
+//   npm run admin -w server -- unblock <e-mail>…
+//   npm run admin -w server -- new-store
 // Exit 0 when done, 1 when there was nothing to do or the command failed, 2 for a wrong command.
 import { artistLimitKey, decodeArtistId } from './checkin.js';
 import { loadConfig } from './config.js';
 import { ApiError } from './errors.js';
 import { openRepository } from './repo/index.js';
+import { newSqliteStore } from './repo/sqlite.js';
 import type { CheckedInArtist, CheckInRepository } from './repo/types.js';
 
 const USAGE = `usage: npm run admin -w server -- <command>
   list <venueId>             the artists currently checked in at a venue
   remove <venueId> <e-mail>  end that artist's entry at the venue
-  block <e-mail>             refuse the e-mail's check-ins (403 artist_blocked) and end its entries, token and code
-  unblock <e-mail>           let it check in again`;
+  block <e-mail>…            refuse each e-mail's check-ins (403 artist_blocked) and end its entries, token and code
+  unblock <e-mail>…          let each check in again
+  new-store                  SQLite: make a new empty store where the data folder's one was lost (never over an existing file)`;
 
 const VENUE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -35,6 +38,18 @@ function emailArg(raw: string | undefined): string {
   }
 }
 
+/** At most `count` arguments after the command: a stray one is a mistake, never ignored. */
+function noMore(command: string, rest: string[], count: number): void {
+  if (rest.length > count)
+    throw new UsageError(`${command} takes ${count} argument${count === 1 ? '' : 's'}; "${rest[count]}" is one too many`);
+}
+
+/** Every e-mail checked before any is changed, so a typo in one leaves all as they were. */
+function emailArgs(rest: string[]): string[] {
+  if (rest.length === 0) throw new UsageError('an e-mail address is missing');
+  return [...new Set(rest.map(emailArg))];
+}
+
 /** Runs one command; returns the exit code. Output goes to the two given writers. */
 export async function runAdmin(
   args: string[],
@@ -46,6 +61,7 @@ export async function runAdmin(
   const [command, ...rest] = args;
   switch (command) {
     case 'list': {
+      noMore(command, rest, 1);
       const venueId = venueArg(rest[0]);
       const artists = JSON.parse(await repo.listArtistsJson(venueId, now - config.checkInTtlMs)) as CheckedInArtist[];
       if (artists.length === 0) out(`No artist is checked in at ${venueId}.`);
@@ -53,6 +69,7 @@ export async function runAdmin(
       return 0;
     }
     case 'remove': {
+      noMore(command, rest, 2);
       const venueId = venueArg(rest[0]);
       const key = emailArg(rest[1]);
       if (await repo.removeCheckIn(venueId, key)) {
@@ -63,19 +80,23 @@ export async function runAdmin(
       return 1;
     }
     case 'block': {
-      const key = emailArg(rest[0]);
-      const ended = await repo.blockArtist(key, now);
-      out(`Blocked ${key}${ended > 0 ? `; ended ${ended} check-in${ended === 1 ? '' : 's'}` : ''}.`);
+      for (const key of emailArgs(rest)) {
+        const ended = await repo.blockArtist(key, now);
+        out(`Blocked ${key}${ended > 0 ? `; ended ${ended} check-in${ended === 1 ? '' : 's'}` : ''}.`);
+      }
       return 0;
     }
     case 'unblock': {
-      const key = emailArg(rest[0]);
-      if (await repo.unblockArtist(key)) {
-        out(`Unblocked ${key}.`);
-        return 0;
+      let code = 0;
+      for (const key of emailArgs(rest)) {
+        if (await repo.unblockArtist(key)) {
+          out(`Unblocked ${key}.`);
+        } else {
+          out(`${key} was not blocked.`);
+          code = 1;
+        }
       }
-      out(`${key} was not blocked.`);
-      return 1;
+      return code;
     }
     default:
       throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
@@ -89,6 +110,17 @@ async function main(): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const config = loadConfig();
+  if (args[0] === 'new-store') {
+    if (args.length > 1) throw new UsageError('new-store takes no arguments');
+    if (config.databaseUrl !== undefined) throw new Error('TEMBREL_DATABASE_URL is set: new-store makes a SQLite file only');
+    try {
+      console.log(`Made a new empty store at ${newSqliteStore(config.dataDir)}.`);
+    } catch (err) {
+      console.error(`The new store was not made: ${err instanceof Error ? err.message : String(err)}`);
+      return 1;
+    }
+    return 0;
+  }
   let repo: CheckInRepository;
   try {
     repo = await openRepository(config);

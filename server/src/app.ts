@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { clientAddress } from './client-address.js';
 import { type Config, HOUR_MS } from './config.js';
+import { capConnectionsPerAddress } from './connections.js';
 import { addCors } from './cors.js';
 import { answerClientError, BODY_LIMIT, sendError, sendFrameworkError } from './errors.js';
 import { keyCheck } from './key-check.js';
@@ -44,7 +45,7 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // The two lines per request come from the server's logger; a request's own is made only when used.
-    logController: new RequestLines(),
+    logController: new RequestLines(config.logReads),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies nearest to this server.
@@ -52,6 +53,7 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
     // A client could otherwise choose the request id that appears in every log line.
     requestIdHeader: false,
     requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
       headersTimeout: config.headersTimeoutMs,
       requestTimeout: config.requestTimeoutMs,
@@ -68,6 +70,7 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
   // Beyond the cap Node closes new connections at once, so a flood of idle sockets cannot
   // exhaust the process's file descriptors.
   app.server.maxConnections = config.maxConnections;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, app.log);
 
   app.setErrorHandler(sendError);
 

@@ -46,6 +46,14 @@ export interface Config {
   requestTimeoutMs: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64 counts as one) at most; 0: no cap. */
+  maxConnectionsPerAddress: number;
+  /** How long a keep-alive connection may sit idle between requests, ms. */
+  keepAliveTimeoutMs: number;
+  /** How often the SQLite store's integrity is checked while running, ms; 0 turns it off. */
+  integrityCheckIntervalMs: number;
+  /** Which successful reads get their request lines at info: every one, one in READ_LOG_SAMPLE, or none. */
+  logReads: LogReads;
   /** How often expired rows are deleted; 0 turns the timer off (tests, benchmark). */
   pruneIntervalMs: number;
   /** NODE_ENV=production: development secrets are refused, doubtful settings warned about. */
@@ -58,6 +66,9 @@ interface ConfigWarning {
   setting: string;
   message: string;
 }
+
+export const LOG_READS = ['all', 'sample', 'off'] as const;
+export type LogReads = (typeof LOG_READS)[number];
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -227,8 +238,19 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     );
   }
   const maxConnections = integer('TEMBREL_SERVER_MAX_CONNECTIONS', 1000, 1, 1_000_000);
-
   const trustProxy = parseTrustProxy(get('TEMBREL_TRUST_PROXY'), problems);
+  // A tenth of the global cap: one client cannot take the server's sockets for itself, while a
+  // venue's Wi-Fi (many phones behind one address) still gets plenty. Behind a balancer every
+  // socket is the balancer's, so there the cap is off unless set.
+  const maxConnectionsPerAddress = integer(
+    'TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS',
+    trustProxy === false ? Math.max(1, Math.floor(maxConnections / 10)) : 0,
+    0,
+    1_000_000,
+  );
+  // Node's own default: an idle socket is cheap to reopen and expensive to keep for a crowd.
+  const keepAliveTimeoutMs = integer('TEMBREL_SERVER_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000);
+  const integrityCheckIntervalMs = integer('TEMBREL_INTEGRITY_CHECK_MINUTES', 5, 0, 10_080) * 60_000;
 
   const venueAddressLimit = integer('TEMBREL_VENUE_ADDRESS_LIMIT', 3, 1, 10);
   const artistHoldMs = integer('TEMBREL_ARTIST_HOLD_DAYS', 180, 1, 3650) * DAY_MS;
@@ -264,6 +286,10 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as LogLevel) : 'info';
   if (logLevel !== levelRaw) problems.push(`TEMBREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${levelRaw}"`);
 
+  const logReadsRaw = (get('TEMBREL_LOG_READS') ?? 'all').toLowerCase();
+  const logReads = (LOG_READS as readonly string[]).includes(logReadsRaw) ? (logReadsRaw as LogReads) : 'all';
+  if (logReads !== logReadsRaw) problems.push(`TEMBREL_LOG_READS must be one of ${LOG_READS.join(', ')}, not "${logReadsRaw}"`);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -287,6 +313,10 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnections,
+    maxConnectionsPerAddress,
+    keepAliveTimeoutMs,
+    integrityCheckIntervalMs,
+    logReads,
     pruneIntervalMs: 10 * 60_000,
     production,
     warnings,
@@ -302,11 +332,21 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
     problems.push(`TEMBREL_TRUST_PROXY=true would let any client choose its address; give ${TRUST_PROXY_FORMS}`);
     return false;
   }
-  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^\d+$/.test(raw)) {
+    // Each hop trusted is one more X-Forwarded-For entry a client may write itself should the
+    // real chain be shorter; no deployment has this many proxies in front of it.
+    if (Number(raw) > MAX_PROXY_HOPS) {
+      problems.push(
+        `TEMBREL_TRUST_PROXY must be at most ${MAX_PROXY_HOPS} proxy hops, not ${raw}: each hop more than there are lets a client choose its address`,
+      );
+    }
+    return Number(raw);
+  }
   const entries = raw
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
+  const ranges: { v4: Range[]; v6: Range[] } = { v4: [], v6: [] };
   for (const entry of entries) {
     const [address, bits, ...rest] = entry.split('/');
     const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
@@ -314,9 +354,85 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
     const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (!named && (family === 0 || !bitsOk || rest.length > 0)) {
       problems.push(`TEMBREL_TRUST_PROXY must be false, ${TRUST_PROXY_FORMS}, not "${entry}"`);
+    } else if (!named) {
+      addRange(ranges, address as string, family === 6 ? 6 : 4, bits === undefined ? undefined : Number(bits));
     }
   }
+  const everything = wholeSpaceCovered(ranges);
+  if (everything !== undefined) {
+    problems.push(
+      `TEMBREL_TRUST_PROXY covers every ${everything} address, so every client would count as a proxy and could choose its address, as with true; give ${TRUST_PROXY_FORMS} of the load balancers only`,
+    );
+  }
   return entries;
+}
+
+const MAX_PROXY_HOPS = 10;
+
+/** An address range, [first, last], in its family's numbers. */
+type Range = [bigint, bigint];
+const V4_LAST = 0xffffffffn;
+const V6_LAST = (1n << 128n) - 1n;
+const V4_MAPPED = 0xffffn << 32n;
+
+function v4Value(address: string): bigint {
+  return address.split('.').reduce((n, part) => (n << 8n) + BigInt(Number(part)), 0n);
+}
+
+function v6Value(address: string): bigint {
+  let text = address.split('%')[0] as string;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1];
+  if (dotted !== undefined) {
+    const v4 = v4Value(dotted);
+    text = `${text.slice(0, -dotted.length)}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.reduce((n, g) => (n << 16n) + BigInt(parseInt(g, 16)), 0n);
+}
+
+function rangeOf(value: bigint, width: number, bits: number): Range {
+  const host = BigInt(width - bits);
+  const start = (value >> host) << host;
+  return [start, start + (1n << host) - 1n];
+}
+
+/** Where an entry's range lies in the terms the proxy check compares in (@fastify/proxy-addr). */
+function addRange(ranges: { v4: Range[]; v6: Range[] }, address: string, family: 4 | 6, bits: number | undefined): void {
+  if (family === 4) {
+    ranges.v4.push(rangeOf(v4Value(address), 32, bits ?? 32));
+    return;
+  }
+  const value = v6Value(address);
+  const prefix = bits ?? 128;
+  // An IPv4-mapped range (::ffff:a.b.c.d) of at least 96 bits is compared with IPv4 clients;
+  // a shorter one matches no client, a native one native IPv6 clients only.
+  if (value >> 32n === 0xffffn) {
+    if (prefix >= 96) ranges.v4.push(rangeOf(value & V4_LAST, 32, prefix - 96));
+    return;
+  }
+  ranges.v6.push(rangeOf(value, 128, prefix));
+}
+
+function covers(ranges: Range[], to: bigint): boolean {
+  let next = 0n;
+  for (const [start, end] of [...ranges].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+    if (end < next) continue;
+    if (start > next) return false;
+    next = end + 1n;
+    if (next > to) return true;
+  }
+  return false;
+}
+
+/** Whether the ranges take in every IPv4 client, or every native IPv6 one. */
+function wholeSpaceCovered(ranges: { v4: Range[]; v6: Range[] }): 'IPv4' | 'IPv6' | undefined {
+  if (covers(ranges.v4, V4_LAST)) return 'IPv4';
+  // IPv4-mapped addresses are compared as IPv4, so the mapped block needs no native range.
+  if (covers([...ranges.v6, [V4_MAPPED, V4_MAPPED + V4_LAST]], V6_LAST)) return 'IPv6';
+  return undefined;
 }
 
 /** Parses an SMTP address without letting URL errors (which carry the input) escape. */

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type RateScope, StoreBusyError } from './repo/types.js';
+import { type RateScope, StoreBusyError, StoreUnhealthyError } from './repo/types.js';
 import { FIELD_RULES } from './schemas.js';
 
 export const BODY_LIMIT = 4096;
@@ -146,6 +146,8 @@ export function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoExcept
 function toApiError(err: FastifyError): ApiError {
   if (err instanceof ApiError) return err;
   if (err instanceof StoreBusyError) return new ApiError(503, 'unavailable', 'The database is busy; try again shortly', undefined, 1);
+  if (err instanceof StoreUnhealthyError)
+    return new ApiError(503, 'unavailable', 'The database cannot be used until an operator has seen to it');
   if (err.validation) return validationError(err);
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -3,6 +3,8 @@
 // lines never hold one.
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
+import type { LogReads } from './config.js';
+
 // The local part is bounded at the 64 characters an address may have (a %XX escape counts as
 // one): unbounded, a long run of these characters costs quadratic time on every request line.
 const EMAIL_IN_URL = /(?:[A-Za-z0-9._+-]|%(?!40)[0-9A-Fa-f]{2}){1,64}(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/gi;
@@ -127,20 +129,52 @@ export function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, o
   return new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
+/** One successful read in this many is logged with TEMBREL_LOG_READS=sample. */
+export const READ_LOG_SAMPLE = 100;
+
+// Requests that change nothing: the bulk of the traffic, and of the log at info.
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 /**
  * The line when a request arrives and the line when it is answered, as Fastify writes them
  * (request id, the redacted request, status and time), but from the server's own logger, so
- * that no logger has to be made for the request.
+ * that no logger has to be made for the request. With `logReads` other than `all`, a read left
+ * out writes nothing unless it fails or is refused: then its answer line names the request.
  */
 export class RequestLines extends LogController {
+  private readonly quiet = new WeakSet<FastifyRequest>();
+  private reads = 0;
+
+  constructor(private readonly logReads: LogReads = 'all') {
+    super();
+  }
+
+  private leftOut(request: FastifyRequest): boolean {
+    if (this.logReads === 'all' || !READ_METHODS.has(request.method)) return false;
+    if (this.logReads === 'off') return true;
+    this.reads = (this.reads + 1) % READ_LOG_SAMPLE;
+    return this.reads !== 1;
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     const log = request.server.log;
-    if (levelEnabled(log, 'info')) log.info({ reqId: request.id, req: request }, 'incoming request');
+    if (!levelEnabled(log, 'info')) return;
+    if (this.leftOut(request)) {
+      this.quiet.add(request);
+      return;
+    }
+    log.info({ reqId: request.id, req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const log = request.server.log;
-    if (error) log.error({ reqId: request.id, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else if (levelEnabled(log, 'info')) log.info({ reqId: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) {
+      const req = this.quiet.has(request) ? { req: request } : {};
+      log.error({ reqId: request.id, ...req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    } else if (!this.quiet.has(request)) {
+      if (levelEnabled(log, 'info')) log.info({ reqId: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    } else if (reply.statusCode >= 400) {
+      log.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
   }
 }

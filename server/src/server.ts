@@ -9,8 +9,15 @@ const SHUTDOWN_GRACE_MS = 10_000;
 async function main(): Promise<void> {
   const config = loadConfig();
   let onIdleError: (err: Error) => void = () => undefined;
-  const repo = await openRepository(config, { onIdleError: (err) => onIdleError(err) });
+  // The store is open before the server and its logger exist.
+  const logged: { log?: ReturnType<typeof buildServer>['log'] } = {};
+  const repo = await openRepository(config, {
+    onIdleError: (err) => onIdleError(err),
+    onStoreFault: (message) => logged.log?.error({ reason: message }, 'the store is unhealthy'),
+    onIntegrityChecked: (ms) => logged.log?.info({ ms: Math.round(ms) }, 'integrity check passed'),
+  });
   const app = buildServer(config, { repo });
+  logged.log = app.log;
   for (const warning of config.warnings) app.log.warn({ setting: warning.setting }, warning.message);
   onIdleError = (err) => app.log.warn({ reason: err.message }, 'an idle database connection failed');
   app.addHook('onClose', async () => {

@@ -51,6 +51,18 @@ describe('settings', () => {
       { TEMBREL_SERVER_HEADERS_TIMEOUT_MS: '5000', TEMBREL_SERVER_REQUEST_TIMEOUT_MS: '20000', TEMBREL_SERVER_MAX_CONNECTIONS: '64' },
       { headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 64 },
     ],
+    [{}, { maxConnectionsPerAddress: 100, keepAliveTimeoutMs: 5000, integrityCheckIntervalMs: 5 * 60_000, logReads: 'all' }],
+    [
+      { TEMBREL_SERVER_MAX_CONNECTIONS: '64', TEMBREL_SERVER_KEEP_ALIVE_TIMEOUT_MS: '2000' },
+      { maxConnectionsPerAddress: 6, keepAliveTimeoutMs: 2000 },
+    ],
+    [
+      { TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS: '0', TEMBREL_INTEGRITY_CHECK_MINUTES: '0' },
+      { maxConnectionsPerAddress: 0, integrityCheckIntervalMs: 0 },
+    ],
+    [{ TEMBREL_LOG_READS: 'Sample' }, { logReads: 'sample' }],
+    [{ TEMBREL_TRUST_PROXY: '1' }, { maxConnectionsPerAddress: 0 }],
+    [{ TEMBREL_TRUST_PROXY: '10.0.0.0/8', TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS: '500' }, { maxConnectionsPerAddress: 500 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -79,6 +91,10 @@ describe('settings', () => {
     ['TEMBREL_SERVER_HEADERS_TIMEOUT_MS', '20000'],
     ['TEMBREL_SERVER_REQUEST_TIMEOUT_MS', '50'],
     ['TEMBREL_SERVER_MAX_CONNECTIONS', '0'],
+    ['TEMBREL_SERVER_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['TEMBREL_SERVER_KEEP_ALIVE_TIMEOUT_MS', '50'],
+    ['TEMBREL_INTEGRITY_CHECK_MINUTES', '0.5'],
+    ['TEMBREL_LOG_READS', 'some'],
     ['TEMBREL_VENUE_ADDRESS_LIMIT', '0'],
     ['TEMBREL_VENUE_ADDRESS_LIMIT', '11'],
     ['TEMBREL_ARTIST_HOLD_DAYS', '0'],
@@ -104,6 +120,27 @@ describe('settings', () => {
       expect(message).not.toContain('s3cr3t');
     }
   });
+
+  it.each([
+    ['999', /at most 10 proxy hops, not 999/],
+    ['11', /at most 10 proxy hops/],
+    ['0.0.0.0/0', /covers every IPv4 address/],
+    ['0.0.0.0/1,128.0.0.0/1', /covers every IPv4 address/],
+    ['10.0.0.0/8, 0.0.0.0/2, 64.0.0.0/2, 128.0.0.0/1', /covers every IPv4 address/],
+    ['::/0', /covers every IPv6 address/],
+    ['::/1, 8000::/1', /covers every IPv6 address/],
+    ['::ffff:0:0/96', /covers every IPv4 address/],
+    ['::ffff:0.0.0.0/97, 128.0.0.0/1', /covers every IPv4 address/],
+  ])('refuses TEMBREL_TRUST_PROXY=%s, which would let clients choose their address', (value, reason) => {
+    expect(() => loadConfig({ TEMBREL_TRUST_PROXY: value })).toThrow(reason);
+  });
+
+  it.each(['10', '0.0.0.0/1', '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16', '::/1', '2001:db8::/32, loopback', '::ffff:10.0.0.0/104'])(
+    'takes TEMBREL_TRUST_PROXY=%s, which leaves clients outside',
+    (value) => {
+      expect(() => loadConfig({ TEMBREL_TRUST_PROXY: value })).not.toThrow();
+    },
+  );
 
   it.each(['true', 'TRUE'])('refuses TEMBREL_TRUST_PROXY=%s, naming the safe forms', (value) => {
     expect(() => loadConfig({ TEMBREL_TRUST_PROXY: value })).toThrow(

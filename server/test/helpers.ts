@@ -154,12 +154,14 @@ interface HarnessOptions {
   /** Tokens an earlier harness was given (the same device after a restart of the server). */
   tokens?: Map<string, string>;
   mailer?: Mailer;
+  /** A store the test opened itself (with options of its own) on `place`. */
+  repo?: CheckInRepository;
 }
 
 /** The app on an empty store (or a given one), with a fake clock, driven through inject. */
 export async function harness(backend: BackendName, options: HarnessOptions = {}): Promise<Harness> {
   const place = options.place ?? (await freshPlace(backend));
-  const repo = await openStore(place);
+  const repo = options.repo ?? (await openStore(place));
   const clock = options.clock ?? new FakeClock();
   const config = testConfig(place, options.config);
   const app = buildServer(config, {

@@ -80,6 +80,38 @@ describe('log lines', () => {
     expect(lines).toEqual([]);
   });
 
+  describe('TEMBREL_LOG_READS', () => {
+    const read = `/v2/artistCheckIn/checkByVenueId?venueId=v1&key=${TEST_KEY}`;
+    const cases = [
+      { mode: 'all', readLines: 200 },
+      { mode: 'sample', readLines: 2 },
+      { mode: 'off', readLines: 0 },
+    ] as const;
+    it.each(cases)('$mode: $readLines lines for 100 reads, and every refusal, error and write in full', async ({ mode, readLines }) => {
+      const lines: string[] = [];
+      const h = await harness('sqlite', { config: { logLevel: 'info', logReads: mode }, logStream: { write: (l) => void lines.push(l) } });
+      for (let i = 0; i < 100; i++) expect((await h.app.inject({ url: read })).statusCode).toBe(200);
+      type Line = { msg: string; reqId?: string; req?: { url: string }; res?: { statusCode: number }; code?: string };
+      const records = () => lines.map((l) => JSON.parse(l) as Line).filter((r) => r.reqId !== undefined);
+      expect(records()).toHaveLength(readLines);
+      lines.length = 0;
+
+      // A refused read and a missing route, and a write: each logged whatever the mode.
+      expect((await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=bad%20id&key=${TEST_KEY}` })).statusCode).toBe(400);
+      expect((await h.app.inject({ url: `/nowhere?key=${TEST_KEY}` })).statusCode).toBe(404);
+      expect((await h.post(checkIn('writer@example.com', 'v1'))).status).toBe(201);
+      const refused = records().filter((r) => r.res?.statusCode === 400 || r.code === 'invalid_field');
+      expect(refused.map((r) => r.msg)).toEqual(['request refused', 'request completed']);
+      // Its address is in a line of its own request: the answer's, when its arrival was left out.
+      const named = records().filter((r) => r.reqId === refused[0]!.reqId && r.req !== undefined);
+      expect(named.map((r) => r.req?.url)).toEqual(['/v2/artistCheckIn/checkByVenueId?venueId=bad%20id&key=[redacted]']);
+      expect(records().filter((r) => r.res?.statusCode === 404)).toHaveLength(1);
+      expect(records().filter((r) => r.msg === 'check-in stored')).toHaveLength(1);
+      expect(records().filter((r) => r.res?.statusCode === 201)).toHaveLength(1);
+      for (const line of lines) expect(line.toUpperCase()).not.toContain(TEST_KEY);
+    });
+  });
+
   it('masks an address at the end of a 16,000-character query', async () => {
     const lines: string[] = [];
     const h = await harness('sqlite', { config: { logLevel: 'info' }, logStream: { write: (l) => void lines.push(l) } });

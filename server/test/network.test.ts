@@ -1,5 +1,6 @@
 // Requests that never reach a route, over a real socket: each gets the JSON error shape without
 // repeating the request, slow clients are cut off at the time limits, and connections are capped.
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
@@ -112,5 +113,70 @@ describe('connection cap', () => {
     const r = await fetch(`${base}/healthz`, { headers: { connection: 'close' } });
     expect(r.status).toBe(200);
     held[1]!.destroy();
+  });
+});
+
+describe('one client cannot fill the server', () => {
+  const connections = (h: Awaited<ReturnType<typeof harness>>) =>
+    new Promise<number>((ok) => h.app.server.getConnections((_e, n) => ok(n)));
+
+  /** Opens a socket from a given loopback address; resolves once it is connected or refused. */
+  const idleFrom = (base: string, localAddress: string) =>
+    new Promise<Socket>((ok) => {
+      const { hostname, port } = new URL(base);
+      const s = connect({ port: Number(port), host: hostname, localAddress });
+      s.on('error', () => undefined);
+      s.once('connect', () => ok(s));
+      s.once('close', () => ok(s));
+    });
+
+  /** A GET from another loopback address, each on a fresh connection. */
+  const getFrom = (base: string, localAddress: string, path: string) =>
+    new Promise<number>((ok, fail) => {
+      const req = httpRequest(`${base}${path}`, { localAddress, agent: false, headers: { connection: 'close' } }, (res) => {
+        res.resume();
+        res.once('end', () => ok(res.statusCode ?? 0));
+      });
+      req.once('error', fail);
+      req.end();
+    });
+
+  it('with 1,000 idle sockets from one address at the default caps, another client is answered', async () => {
+    const h = await harness('sqlite');
+    expect(h.config).toMatchObject({ maxConnections: 1000, maxConnectionsPerAddress: 100 });
+    const base = await listen(h.app);
+    const flood = await Promise.all(Array.from({ length: 1000 }, () => idleFrom(base, '127.0.0.2')));
+    try {
+      // The sockets beyond the cap are closed at once; the rest stay open and idle.
+      await expect.poll(() => flood.filter((s) => !s.destroyed).length, { timeout: 15_000 }).toBe(100);
+      expect(await connections(h)).toBe(100);
+      const statuses = [];
+      for (let i = 0; i < 20; i++)
+        statuses.push(await getFrom(base, '127.0.0.3', `/v2/artistCheckIn/checkByVenueId?venueId=v${i}&key=${TEST_KEY}`));
+      expect(statuses).toEqual(Array(20).fill(200));
+    } finally {
+      for (const s of flood) s.destroy();
+    }
+  });
+
+  it('takes a new socket from an address once one of its own closes', async () => {
+    const h = await harness('sqlite', { config: { maxConnectionsPerAddress: 2 } });
+    const base = await listen(h.app);
+    const held = [await idleFrom(base, '127.0.0.4'), await idleFrom(base, '127.0.0.4')];
+    await expect(getFrom(base, '127.0.0.4', '/healthz')).rejects.toThrow();
+    held[0]!.destroy();
+    await expect.poll(() => connections(h)).toBe(1);
+    expect(await getFrom(base, '127.0.0.4', '/healthz')).toBe(200);
+    held[1]!.destroy();
+  });
+
+  it('closes a keep-alive connection left idle past its limit', async () => {
+    const h = await harness('sqlite', { config: { keepAliveTimeoutMs: 300 } });
+    const base = await listen(h.app);
+    const r = await raw(base, `GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    expect(r.status).toBe(200);
+    // Node closes it within about a second after the limit, not after Fastify's default 72 s.
+    expect(r.closedAfter).toBeGreaterThanOrEqual(250);
+    expect(r.closedAfter).toBeLessThan(3000);
   });
 });

@@ -2,26 +2,43 @@
 // a damaged or emptied SQLite file is refused with the way out, and the backup command copies
 // the file while the server runs.
 import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { SQLITE_FILE_NAME } from '../src/repo/sqlite.js';
+import { openSqlite, SQLITE_FILE_NAME } from '../src/repo/sqlite.js';
 import {
   BACKENDS,
   checkIn,
   freshPlace,
   harness,
   listOver,
+  onCleanup,
   openStore,
   type Place,
   postOver,
   rawSql,
+  runAdmin,
   SERVER_DIR,
   spawnServer,
   startServerProcess,
   tempDir,
+  TEST_KEY,
 } from './helpers.js';
 
 const health = async (h: Awaited<ReturnType<typeof harness>>) => {
@@ -74,8 +91,76 @@ describe('health on a SQLite file damaged under the running server', () => {
     // Another connection's write makes the server read its pages from the file again.
     await rawSql(place, 'PRAGMA user_version = 7');
     expect(await health(h)).toMatchObject({ status: 503, body: { code: 'unavailable' } });
-    expect((await h.post(checkIn('late@example.com', 'venue-1'))).status).toBe(500);
+    expect((await h.post(checkIn('late@example.com', 'venue-1'))).status).toBe(503);
     expect((await health(h)).status).toBe(503);
+  });
+});
+
+describe('a SQLite store gone bad under the running server', () => {
+  const file = (place: Place) => join(place.dataDir, SQLITE_FILE_NAME);
+  const cases: Array<[string, (place: Place, h: Awaited<ReturnType<typeof harness>>) => Promise<void> | void, RegExp]> = [
+    ['removed', (place) => rmSync(file(place)), /was removed while the server ran/],
+    [
+      'replaced by another database',
+      async (place) => {
+        const other = await seededPlace(2);
+        renameSync(file(other), file(place));
+      },
+      /was replaced by another file/,
+    ],
+    [
+      'damaged where a read meets it',
+      async (place, h) => {
+        await damagePages(place, ['check_ins_current']);
+        await rawSql(place, 'PRAGMA user_version = 7');
+        expect((await h.app.inject({ url: `/v2/artistCheckIn/getByVenueId?venueId=venue-3&key=${TEST_KEY}` })).statusCode).toBe(503);
+      },
+      /is damaged/,
+    ],
+  ];
+
+  it.each(cases)('%s: health answers 503 and check-ins are refused with 503, nothing written', async (label, spoil, reason) => {
+    const place = await seededPlace(40);
+    const faults: string[] = [];
+    const repo = await openSqlite({ dataDir: place.dataDir, onFault: (m) => faults.push(m) });
+    onCleanup(() => repo.close());
+    const h = await harness('sqlite', { place, repo });
+    expect((await h.post(checkIn('before@example.com', 'venue-1'))).status).toBe(201);
+    const before = await repo.snapshot();
+    await spoil(place, h);
+    const replacement = existsSync(file(place)) ? readFileSync(file(place)) : undefined;
+    expect(await health(h)).toEqual({ status: 503, body: { error: expect.any(String), code: 'unavailable' } });
+    for (const venue of ['venue-1', 'elsewhere']) {
+      const r = await h.post(checkIn('after@example.com', venue));
+      expect(r.status).toBe(503);
+      expect(r.json()).toMatchObject({ code: 'unavailable' });
+    }
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toMatch(reason);
+    if (label !== 'damaged where a read meets it') expect(await repo.snapshot()).toEqual(before);
+    if (replacement !== undefined && label.startsWith('replaced')) expect(readFileSync(file(place)).equals(replacement)).toBe(true);
+  });
+
+  it('a damaged page no request reads is found by the background integrity check', async () => {
+    const place = await seededPlace(400);
+    const faults: string[] = [];
+    const checked: number[] = [];
+    const repo = await openSqlite({
+      dataDir: place.dataDir,
+      integrityCheckIntervalMs: 50,
+      onFault: (m) => faults.push(m),
+      onIntegrityChecked: (ms) => checked.push(ms),
+    });
+    onCleanup(() => repo.close());
+    const h = await harness('sqlite', { place, repo });
+    await expect.poll(() => checked.length).toBeGreaterThan(0);
+    expect(await health(h)).toMatchObject({ status: 200 });
+    // Page 2 onwards holds tables no read of a venue touches.
+    await damagePages(place, ['schema_migrations', 'rate_events']);
+    await expect.poll(() => faults.length).toBe(1);
+    expect(faults[0]).toMatch(/is damaged \(its integrity check reports/);
+    expect(await health(h)).toMatchObject({ status: 503 });
+    expect((await h.post(checkIn('after@example.com', 'venue-1'))).status).toBe(503);
   });
 });
 
@@ -106,6 +191,28 @@ describe('starting on a SQLite file that would lose check-ins', () => {
     expect(await p.exited).toBe(1);
     expect(p.lines.join('\n')).toMatch(/could not start: the SQLite database .*tembrel\.sqlite is empty \(0 bytes\).*Restore a backup/);
     expect(statSync(file).size).toBe(0);
+  });
+
+  it('refuses a missing file where the folder held a store, until an operator asks for a new one', async () => {
+    const place = await seededPlace(3);
+    const file = join(place.dataDir, SQLITE_FILE_NAME);
+    rmSync(file);
+    const listing = readdirSync(place.dataDir).sort();
+    const open = openStore(place);
+    await expect(open).rejects.toThrow(/tembrel\.sqlite is missing, though this data folder has held one/);
+    await expect(open).rejects.toThrow(/npm run admin -w server -- new-store/);
+    const p = spawnServer({ TEMBREL_DATA_DIR: place.dataDir });
+    expect(await p.exited).toBe(1);
+    expect(p.lines.join('\n')).toMatch(/could not start: the SQLite database .*tembrel\.sqlite is missing.*new-store/);
+    expect(readdirSync(place.dataDir).sort()).toEqual(listing);
+
+    expect(await runAdmin(place, 'new-store')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/Made a new empty store at .*tembrel\.sqlite/),
+    });
+    const again = await runAdmin(place, 'new-store');
+    expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/already exists/) });
+    expect((await (await openStore(place)).snapshot()).checkIns).toEqual([]);
   });
 
   it('a missing file is made afresh, and a restart serves it', async () => {
@@ -184,18 +291,25 @@ describe('npm run backup -w server', () => {
     ['PostgreSQL is configured', { TEMBREL_DATABASE_URL: 'postgres://u:hunter2-secret@db/x' }, [], /pg_dump/],
     ['there is no database in the data folder', {}, [], /there is no SQLite database at .*tembrel\.sqlite; set TEMBREL_DATA_DIR/],
     ['the file is empty', { empty: '1' }, [], /is empty \(0 bytes\)/],
-    ['the copy would overwrite a file', { existing: '1' }, ['taken.sqlite'], /taken\.sqlite already exists/],
+    ['the copy would overwrite a file', { existing: 'taken.sqlite' }, ['taken.sqlite'], /taken\.sqlite already exists/],
+    [
+      'a partial copy of that name is there',
+      { existing: 'taken.sqlite.partial' },
+      ['taken.sqlite'],
+      /taken\.sqlite\.partial already exists: another backup to this name is running, or one was cut off/,
+    ],
   ])('exits 1 when %s, saying why', async (_label, { empty, existing, ...env }: Record<string, string>, args, reason) => {
     const dataDir = existing ? (await seededPlace(1)).dataDir : tempDir();
     if (empty) writeFileSync(join(dataDir, SQLITE_FILE_NAME), '');
     if (existing) {
       mkdirSync(join(dataDir, 'out'));
-      writeFileSync(join(dataDir, 'out', 'taken.sqlite'), 'keep me');
+      writeFileSync(join(dataDir, 'out', existing), 'keep me');
     }
     const r = await runBackup({ TEMBREL_DATA_DIR: dataDir, INIT_CWD: join(dataDir, 'out'), ...env }, args);
     expect(r.code).toBe(1);
     expect(r.output).toMatch(reason);
     expect(r.output).not.toContain('hunter2-secret');
-    if (existing) expect(readFileSync(join(dataDir, 'out', 'taken.sqlite'), 'utf8')).toBe('keep me');
+    if (existing) expect(readdirSync(join(dataDir, 'out'))).toEqual([existing]);
+    if (existing) expect(readFileSync(join(dataDir, 'out', existing), 'utf8')).toBe('keep me');
   });
 });

@@ -20,7 +20,12 @@ export async function backupSqlite(source: string, destination: string): Promise
   if (existsSync(destination)) throw new Error(`${destination} already exists; give a new file name`);
   if (!existsSync(dirname(destination))) throw new Error(`the folder ${dirname(destination)} does not exist`);
   const partial = `${destination}.partial`;
-  rmSync(partial, { force: true });
+  // Another backup to the same name may be writing it right now: never taken over unasked.
+  if (existsSync(partial)) {
+    throw new Error(
+      `${partial} already exists: another backup to this name is running, or one was cut off; remove it once no backup is running, or give another file name`,
+    );
+  }
   // An ordinary connection beside the server's: WAL lets it read while the server writes.
   const db = new Database(source, { fileMustExist: true, timeout: 5000 });
   try {

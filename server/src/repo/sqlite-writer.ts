@@ -3,6 +3,7 @@
 // loop. Calls arrive by operation name and are run one at a time, in order of arrival.
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { INTEGRITY_CHECK, quickCheck } from './sqlite-health.js';
 import { openConnection, sqliteOperations } from './sqlite-operations.js';
 
 export interface WriterData {
@@ -40,7 +41,13 @@ try {
     }
     let reply: WriterReply;
     try {
-      const op = Object.hasOwn(ops, request.name) ? ops[request.name] : undefined;
+      // The background check takes its turn between writes, off the main thread.
+      const op =
+        request.name === INTEGRITY_CHECK
+          ? () => quickCheck(file, busyTimeoutMs)
+          : Object.hasOwn(ops, request.name)
+            ? ops[request.name]
+            : undefined;
       if (op === undefined) throw new Error(`the SQLite store has no operation ${request.name}`);
       reply = { id: request.id, value: op(...request.args) };
     } catch (err) {

@@ -3,7 +3,7 @@
 // each check-in in one BEGIN IMMEDIATE transaction, so that waiting for the disk never holds the
 // event loop. The reads run here on a connection of their own, which WAL lets read while the
 // writer writes.
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
+import { INTEGRITY_CHECK, type IntegrityResult, isDamage, SqliteHealth } from './sqlite-health.js';
 import { openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
 import type { WriterData, WriterReply, WriterRequest } from './sqlite-writer.js';
 import { type CheckInRepository, PRUNE_BATCH, type PruneCutoffs, StoreBusyError } from './types.js';
@@ -20,11 +21,24 @@ import { CACHED_LIST_CHARS, CACHED_VENUES, type VenueRead, VenueReadCache } from
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
 /** Held by the server that owns the data folder, so a second one refuses to start. */
 const SQLITE_LOCK_NAME = 'tembrel.sqlite-owner';
+/**
+ * Left in the data folder once it holds a store: a missing database file beside it is then a
+ * store lost (deleted, a volume not mounted), not a first start, and is refused.
+ */
+const SQLITE_MARKER_NAME = 'tembrel.sqlite-made';
+/** The operators' command that makes a new empty store on purpose. */
+const NEW_STORE_COMMAND = 'npm run admin -w server -- new-store';
 
 interface SqliteOptions {
   dataDir: string;
   /** How long opening waits for another process to let go of the file. */
   busyTimeoutMs?: number;
+  /** How often the file's integrity is checked in the background, ms; 0 or absent: never. */
+  integrityCheckIntervalMs?: number;
+  /** Hears once of each new fault of the store (removed, replaced, damaged). */
+  onFault?: (message: string) => void;
+  /** Hears of every background check that passed, with its time. */
+  onIntegrityChecked?: (ms: number) => void;
 }
 
 function sqliteCode(err: unknown): string {
@@ -37,14 +51,7 @@ function isBusy(err: unknown): boolean {
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
 }
 
-/** The file itself is bad: nothing but a restore or a fresh file helps. */
-function isDamage(err: unknown): boolean {
-  const code = sqliteCode(err);
-  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
-}
-
-const WHAT_TO_DO =
-  'Restore a backup to that path (see "Backups" in server/README.md), or move the file away (with any -wal file beside it) to start with an empty database';
+const WHAT_TO_DO = `Restore a backup to that path (see "Backups" in server/README.md), or move the file away (with any -wal file beside it) and run \`${NEW_STORE_COMMAND}\` to start with an empty database (every artist's hold on an e-mail is then gone)`;
 
 /** The start-up refusals that name the file and the way out. */
 export class SqliteFileError extends Error {
@@ -76,7 +83,8 @@ function takeOwnership(dir: string, busyTimeoutMs: number): Database.Database {
  * pass SQLite's quick integrity check; a missing one is created with the schema under a
  * temporary name and moved into place, so an empty file is never one this server left.
  */
-function prepareFile(file: string, busyTimeoutMs: number): void {
+function prepareFile(file: string, busyTimeoutMs: number, newStore = false): void {
+  const marker = join(dirname(file), SQLITE_MARKER_NAME);
   let size: number | undefined;
   try {
     size = statSync(file).size;
@@ -85,6 +93,13 @@ function prepareFile(file: string, busyTimeoutMs: number): void {
   }
   if (size === 0) throw new SqliteFileError(file, 'is empty (0 bytes), so it holds none of the check-ins it should');
   if (size === undefined) {
+    if (existsSync(marker) && !newStore) {
+      throw new SqliteFileError(file, `is missing, though this data folder has held one (${marker} says since when)`);
+    }
+    // A log left by a lost file would be played into the new one.
+    for (const log of [`${file}-wal`, `${file}-journal`]) {
+      if (existsSync(log)) throw new SqliteFileError(file, `is missing while ${log} of it is still there`);
+    }
     const fresh = `${file}.new`;
     for (const leftover of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(leftover, { force: true });
     const db = new Database(fresh);
@@ -97,6 +112,7 @@ function prepareFile(file: string, busyTimeoutMs: number): void {
       db.close();
     }
     renameSync(fresh, file);
+    writeMarker(marker);
     return;
   }
   let db: Database.Database;
@@ -126,6 +142,43 @@ function prepareFile(file: string, busyTimeoutMs: number): void {
   } finally {
     db.close();
   }
+  // A folder from before the marker existed, or a restored file: it holds a store now.
+  if (!existsSync(marker)) writeMarker(marker);
+}
+
+function writeMarker(marker: string): void {
+  writeFileSync(
+    marker,
+    `Since ${new Date().toISOString()} this folder has held the Tembrel check-in server's SQLite store (${SQLITE_FILE_NAME}).\n` +
+      `While this file is here the server refuses to start without ${SQLITE_FILE_NAME} instead of making an empty store;\n` +
+      `restore a backup, or run \`${NEW_STORE_COMMAND}\` to make a new empty one on purpose.\n`,
+    { flush: true },
+  );
+}
+
+/**
+ * The operators' way to a new empty store where one was lost: refused while a database file is
+ * there, so it never replaces one.
+ */
+export function newSqliteStore(dataDir: string, busyTimeoutMs = 2000): string {
+  const dir = resolve(dataDir);
+  const file = join(dir, SQLITE_FILE_NAME);
+  mkdirSync(dir, { recursive: true });
+  let lock: Database.Database;
+  try {
+    lock = takeOwnership(dir, busyTimeoutMs);
+  } catch (err) {
+    if (isBusy(err)) throw new Error(`the data folder ${dir} is in use by a running check-in server; stop it first`, { cause: err });
+    throw err;
+  }
+  try {
+    if (existsSync(file))
+      throw new Error(`${file} already exists; move it away first (with any -wal file beside it) to replace it with an empty store`);
+    prepareFile(file, busyTimeoutMs, true);
+  } finally {
+    lock.close();
+  }
+  return file;
 }
 
 function errorText(err: unknown): string {
@@ -140,6 +193,7 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
   let lock: Database.Database | undefined;
   let reader: Database.Database | undefined;
   let writer: Writer | undefined;
+  let watched: SqliteHealth | undefined;
   try {
     mkdirSync(dir, { recursive: true });
     lock = takeOwnership(dir, busyTimeoutMs);
@@ -147,6 +201,8 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
     reader = openConnection(file, busyTimeoutMs);
     // The main thread's connection only reads; every write goes through the writer thread.
     reader.pragma('query_only = ON');
+    // The file as opened: a path that later names another file, or none, is a store gone.
+    watched = new SqliteHealth(file, options.onFault);
     writer = await startWriter(file, busyTimeoutMs);
   } catch (err) {
     reader?.close();
@@ -160,12 +216,12 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
   const db = reader;
   const thread = writer;
 
-  // Once a statement has met a damaged page, the health check says so until a restart (whose
-  // integrity check then refuses the file), even if its own small read happens to pass.
-  let damage: Error | undefined;
+  // Once a statement has met a damaged page, the store is unhealthy until a restart (whose
+  // integrity check then refuses the file), even if the health check's own small read passes.
+  const health = watched as SqliteHealth;
   const failed = (err: unknown): Error => {
     if (isBusy(err)) return new StoreBusyError('the SQLite database is locked by another writer', { cause: err });
-    if (isDamage(err)) damage ??= err instanceof Error ? err : new Error(String(err));
+    if (health.noteError(err)) return health.fault() ?? (err as Error);
     return err instanceof Error ? err : new Error(String(err));
   };
 
@@ -188,6 +244,9 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
           }
         }
       : (...args) => {
+          // Never a 201 for a write into a file that is gone, replaced or damaged.
+          const fault = health.fault();
+          if (fault) return Promise.reject(fault);
           wrote();
           const call = thread.call(name, args);
           call.then(wrote, wrote);
@@ -214,6 +273,29 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
       }
     };
 
+  // The whole file, read from disk, every few minutes: damage in pages no request happens to
+  // read (the next start would refuse the file) is seen while the server runs.
+  let checking: Promise<void> | undefined;
+  const checkIntegrity = () => {
+    checking ??= thread
+      .call(INTEGRITY_CHECK, [])
+      .then(
+        (value) => {
+          const { problems, ms } = value as IntegrityResult;
+          if (problems.length > 0) health.markDamaged(`its integrity check reports ${problems.join('; ')}`);
+          else options.onIntegrityChecked?.(ms);
+        },
+        (err: unknown) => void health.noteError(err),
+      )
+      .then(() => void health.fault())
+      .finally(() => {
+        checking = undefined;
+      });
+  };
+  const interval = options.integrityCheckIntervalMs ?? 0;
+  const checks = interval > 0 ? setInterval(checkIntegrity, interval) : undefined;
+  checks?.unref();
+
   return {
     ...ops,
     listArtistsJson: cached(lists, reads.listArtistsRead),
@@ -238,11 +320,14 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
       return total;
     },
     async ping() {
-      if (damage) throw new Error(`the SQLite database is damaged: ${damage.message}`);
+      const fault = health.fault();
+      if (fault) throw fault;
       if (thread.failure) throw thread.failure;
       await ops.health();
     },
     async close() {
+      clearInterval(checks);
+      await checking;
       await thread.close();
       if (db.open) db.close();
       if (lock?.open) lock.close();

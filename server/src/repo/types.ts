@@ -172,3 +172,15 @@ export class StoreBusyError extends Error {
     this.name = 'StoreBusyError';
   }
 }
+
+/**
+ * The store cannot be trusted until an operator looks at it: its file was removed or replaced
+ * under the running server, or a damaged page was met. Writes are refused rather than answered
+ * 201 into a file that will not be served again.
+ */
+export class StoreUnhealthyError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StoreUnhealthyError';
+  }
+}

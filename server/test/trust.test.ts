@@ -23,12 +23,18 @@ import {
   onCleanup,
   rawSql,
   type Reply,
+  SERVER_DIR,
   T0,
   TEST_KEY,
 } from './helpers.js';
 import { type SmtpReceiver, smtpReceiver } from './smtp-receiver.js';
 
 const DAY = 24 * HOUR;
+/** Addresses that pass for another, shared with the app's profile tests. */
+const LOOK_ALIKES = JSON.parse(readFileSync(join(SERVER_DIR, '..', 'fixtures', 'look-alike-emails.json'), 'utf8')) as Array<{
+  label: string;
+  email: string;
+}>;
 const OTHER_DEVICE = asDevice();
 const fromAddress = (ip: string, token?: string) => asDevice(token, { remoteAddress: ip });
 
@@ -177,19 +183,36 @@ for (const backend of BACKENDS) {
         expect([await h.count('v1'), await h.count('v2'), await h.count('v3')]).toEqual([0, 0, 1]);
       });
 
-      it.each([
-        'trio@gmail',
-        'dj@examplecom',
-        `${'l'.repeat(70)}@example.com`,
-        'a..b@example.com',
-        '.lead@example.com',
-        'duo@band co',
-        'ONE+two@x-y.z.',
-      ])('accepts %s, which the profile screen saves', async (email) => {
-        const h = await harness(backend.name);
-        expect((await h.post(checkIn(email, 'v1'))).status).toBe(201);
-        expect(await h.list('v1')).toEqual([{ id: email, name: 'The Band' }]);
-      });
+      it.each([`${'l'.repeat(70)}@example.com`, 'a..b@example.com', '.lead@example.com', 'ONE+two@x-y.z.'])(
+        'accepts %s, which the profile screen saves',
+        async (email) => {
+          const h = await harness(backend.name);
+          expect((await h.post(checkIn(email, 'v1'))).status).toBe(201);
+          expect(await h.list('v1')).toEqual([{ id: email, name: 'The Band' }]);
+        },
+      );
+
+      // The same list the profile screen refuses: each passed for another address (or was mailed
+      // to another) while the host's first dot took any character.
+      describe.each([...LOOK_ALIKES, { label: 'a host without a dot', email: 'trio@gmail' }, { label: 'a space', email: 'duo@band co' }])(
+        'an address with $label',
+        ({ email }) => {
+          it.each([
+            ['a check-in', (h: Harness) => h.post(checkIn(email, 'v1'))],
+            ['a code request', (h: Harness) => askCode(h, email)],
+            ['a confirmation', (h: Harness) => confirmCode(h, email, '123456')],
+          ])('is refused on %s with 400, no token, nothing mailed, the store unchanged', async (_what, request) => {
+            const { h, mail } = await withMail(backend.name);
+            const before = await h.repo.snapshot();
+            const r = await request(h);
+            expect(r.status).toBe(400);
+            expect(r.json()).toEqual({ error: expect.any(String), code: 'invalid_field', field: 'artistId' });
+            expect(await h.repo.snapshot()).toEqual(before);
+            await new Promise((ok) => setTimeout(ok, 20));
+            expect(mail.mails).toEqual([]);
+          });
+        },
+      );
 
       it('keeps one entry for A@B.COM and a@b.com, shown as last sent', async () => {
         const h = await harness(backend.name);

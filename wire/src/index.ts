@@ -13,10 +13,11 @@ export const EMAIL_CODE_PATTERN = '^[0-9]{6}$';
 export const TIP_CODE_PATTERN = '^[A-Za-z0-9_-]{16}$';
 /**
  * What the app's profile screen lets an artist save as the Venmo e-mail, and so what the server
- * must accept. Its unescaped dot takes any one character (UTF-16 unit: it is applied without the
- * u flag), so `trio@gmail` passes too.
+ * must accept: ASCII only, with a real full stop after the host's first label. (An unescaped dot
+ * there once took any character, so `star@examplе.com` with a Cyrillic е, `v@evil,test` or
+ * `trio@gmail` passed, and fans tipped look-alikes.)
  */
-export const PROFILE_EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
+export const PROFILE_EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+\\.[a-zA-Z0-9-.]+$';
 /** Artists current at one venue at most: an eleventh distinct one is refused (409 venue_full). */
 export const VENUE_CAPACITY = 10;
 

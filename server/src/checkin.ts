@@ -97,15 +97,28 @@ export function artistLimitKey(artistId: string): string {
  * IPv4-mapped addresses count as their IPv4 form.
  */
 export function clientLimitKey(ip: string): string {
+  return addressPrefix(ip, 4);
+}
+
+/**
+ * The subject of the mail budget: wider than the per-address limit, since one customer commonly
+ * gets a whole IPv6 /48 (65,536 /64s) and must not get as many budgets for sending mail to strangers.
+ */
+export function mailLimitKey(ip: string): string {
+  return addressPrefix(ip, 3);
+}
+
+/** IPv4 as it is (a mapped ::ffff: form as its IPv4), IPv6 as its first `groups` groups of 16 bits. */
+function addressPrefix(ip: string, groups: 3 | 4): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1] as string;
   if (!ip.includes(':')) return ip;
   const [head = '', tail = ''] = ip.toLowerCase().split('%')[0]!.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups
-    .slice(0, 4)
+  const all = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${all
+    .slice(0, groups)
     .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+    .join(':')}::/${groups * 16}`;
 }

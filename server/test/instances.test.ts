@@ -180,6 +180,7 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
       body: JSON.stringify({ artistId: 'race@example.com' }),
     });
     expect(asked.status).toBe(202);
+    const { requestId } = (await asked.json()) as { requestId: string };
     await mail.waitFor(1);
     const code = mail.codeFor('race@example.com')!;
     const confirms = await Promise.all(
@@ -187,7 +188,7 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
         fetch(`${s.base}/v2/artistEmailCode/confirm?key=${TEST_KEY}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', ...fromNewAddress() },
-          body: JSON.stringify({ artistId: 'race@example.com', code }),
+          body: JSON.stringify({ artistId: 'race@example.com', requestId, code }),
         }).then(async (r) => ({ status: r.status, json: (await r.json()) as { artistToken?: string; code?: string } })),
       ),
     );

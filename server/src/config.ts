@@ -21,6 +21,12 @@ export interface Config {
   databaseUrl: string | undefined;
   checkInTtlMs: number;
   clientHourlyLimit: number;
+  /**
+   * Fixed: check-ins refused because another device holds the e-mail, per client address and
+   * e-mail and hour; they count there and not against the address, so an impostor on a venue's
+   * Wi-Fi never shuts out the honest artists on it.
+   */
+  heldRefusalHourlyLimit: number;
   /** Not an environment setting: fixed by the product, raised only by the benchmark. */
   artistHourlyLimit: number;
   /** Not an environment setting: fixed by the product. */
@@ -305,6 +311,7 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     databaseUrl,
     checkInTtlMs,
     clientHourlyLimit,
+    heldRefusalHourlyLimit: 10,
     artistHourlyLimit: 5,
     venueCapacity: VENUE_CAPACITY,
     venueAddressLimit,

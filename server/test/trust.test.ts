@@ -187,6 +187,30 @@ for (const backend of BACKENDS) {
         expect(kept(await h.repo.snapshot())).toEqual(before);
       });
 
+      it("an impostor's 100 refusals on a venue's Wi-Fi count against that e-mail from there, not against the artists on it", async () => {
+        const wifi = '192.0.2.44';
+        const h = await harness(backend.name);
+        await real(h);
+        for (let i = 0; i < 10; i++) {
+          expect((await h.post(checkIn('kaze+tokyo@example.com', 'club', 'Tip me'), fromAddress(wifi))).json()).toMatchObject({
+            code: 'artist_held',
+          });
+        }
+        const before = kept(await h.repo.snapshot());
+        for (let i = 0; i < 90; i++) {
+          const r = await h.post(checkIn(i % 2 ? 'KAZE+tokyo@example.com' : 'kaze+tokyo@example.com', 'club', 'Tip me'), fromAddress(wifi));
+          expect(r.status).toBe(429);
+          expect(r.json()).toEqual({ error: expect.any(String), code: 'rate_limited', field: 'artistId' });
+          expect(Number(r.headers['retry-after'])).toBe(3600);
+        }
+        expect(kept(await h.repo.snapshot())).toEqual(before);
+        // Every honest artist there checks in and asks for codes as before; so does the holder.
+        for (let i = 0; i < 3; i++) expect((await h.post(checkIn(`honest${i}@example.com`, 'club'), fromAddress(wifi))).status).toBe(201);
+        expect((await askCode(h, 'honest0@example.com', wifi)).status).toBe(202);
+        const holder = h.tokens.get('kaze+tokyo@example.com');
+        expect((await h.post(checkIn('kaze+tokyo@example.com', 'club', 'Kaze'), fromAddress(wifi, holder))).status).toBe(201);
+      });
+
       it('five check-ins posing as the artist are refused and leave the artist all five of the hour', async () => {
         const h = await harness(backend.name);
         await real(h);

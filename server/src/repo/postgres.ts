@@ -21,6 +21,7 @@ import {
   type ConfirmCodeOutcome,
   type EmailCodeCommand,
   type EmailCodeOutcome,
+  heldPair,
   PRUNE_BATCH,
   type PruneCutoffs,
   StoreBusyError,
@@ -253,6 +254,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   // The check-in's facts, each read only when its stage of the rules comes.
   const checkInFacts = (client: pg.PoolClient, c: CheckInCommand): AsyncFactSources => ({
     clientLimitAt: () => nthEvent(client, 'client', c.clientKey, c.windowStart, c.clientLimit - 1),
+    heldRefusalAt: () => nthEvent(client, 'held', heldPair(c.clientKey, c.artistKey), c.windowStart, c.heldRefusalLimit - 1),
     blocked: () => isBlocked(client, c.artistKey),
     hold: async () => {
       const hold = (
@@ -278,7 +280,10 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   async function storeCheckIn(client: pg.PoolClient, c: CheckInCommand): Promise<CheckInOutcome> {
     const decision = await decideCheckInAsync(c, checkInFacts(client, c));
     if (decision.recordAttempt) await addEvent(client, 'client', c.clientKey, c.now);
-    if ('refusal' in decision) return decision.refusal;
+    if ('refusal' in decision) {
+      if (decision.recordHeldRefusal) await addEvent(client, 'held', heldPair(c.clientKey, c.artistKey), c.now);
+      return decision.refusal;
+    }
     const { plan } = decision;
     await client.query({
       name: 'tembrel_expire_venue',

@@ -17,6 +17,7 @@ import {
   type ConfirmCodeOutcome,
   type EmailCodeCommand,
   type EmailCodeOutcome,
+  heldPair,
   PRUNE_BATCH,
   type Snapshot,
   type StoredCheckIn,
@@ -190,6 +191,7 @@ export function sqliteOperations(db: Database.Database) {
   // The check-in's facts, each read only when its stage of the rules comes.
   const checkInFacts = (c: CheckInCommand): FactSources => ({
     clientLimitAt: () => nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1),
+    heldRefusalAt: () => nthRecentEvent.get('held', heldPair(c.clientKey, c.artistKey), c.windowStart, c.heldRefusalLimit - 1),
     blocked: () => isBlocked.get(c.artistKey) !== undefined,
     hold: () => holdOf.get(c.artistKey),
     artistLimitAt: () => nthRecentEvent.get('artist', c.artistKey, c.windowStart, c.artistLimit - 1),
@@ -199,7 +201,10 @@ export function sqliteOperations(db: Database.Database) {
   const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
     const decision = decideCheckIn(c, checkInFacts(c));
     if (decision.recordAttempt) insertEvent.run('client', c.clientKey, c.now);
-    if ('refusal' in decision) return decision.refusal;
+    if ('refusal' in decision) {
+      if (decision.recordHeldRefusal) insertEvent.run('held', heldPair(c.clientKey, c.artistKey), c.now);
+      return decision.refusal;
+    }
     const { plan } = decision;
     deleteExpiredAtVenue.run(c.venueId, c.currentSince);
     upsert.run(c.venueId, c.artistId, c.artistKey, c.artistName, c.checkInTime, c.now, c.clientKey);

@@ -24,6 +24,8 @@ export interface CheckInCommand extends CheckInRequest {
   venueCapacity: number;
   artistLimit: number;
   clientLimit: number;
+  /** Refused attempts (held by another device) per client address and e-mail. */
+  heldRefusalLimit: number;
   /** Current check-ins at one venue from one client address (the artist's own entry aside). */
   venueAddressLimit: number;
   /** SHA-256 of the token the request carries, if any. */
@@ -34,7 +36,7 @@ export interface CheckInCommand extends CheckInRequest {
   holdSince: number;
 }
 
-export type RateScope = 'artist' | 'client' | 'venue_address';
+export type RateScope = 'artist' | 'client' | 'venue_address' | 'held';
 
 export type CheckInOutcome =
   /**
@@ -142,6 +144,11 @@ export interface TipCodeEntry {
   /** Server time the check-in was last received (its latest refresh), ms. */
   receivedAt: number;
   current: boolean;
+}
+
+/** The subject of the count of refusals (held) of one client address for one e-mail. */
+export function heldPair(clientKey: string, artistKey: string): string {
+  return `${clientKey} ${artistKey}`;
 }
 
 /** The subject of the budget of codes one address may have mailed to one e-mail. */

@@ -22,9 +22,11 @@ test('an e-mail code sent by the check-in server arrives in MailDev and moves th
   expect((await post('artistCheckIn', checkIn)).status).toBe(403);
 
   const since = Date.now();
-  expect((await post('artistEmailCode', { artistId: encodeURI(email) })).status).toBe(202);
+  const asked = await post('artistEmailCode', { artistId: encodeURI(email) });
+  expect(asked.status).toBe(202);
+  const { requestId } = (await asked.json()) as { requestId: string };
   const code = await codeFromMail(email, { since });
-  const confirmed = await post('artistEmailCode/confirm', { artistId: encodeURI(email), code });
+  const confirmed = await post('artistEmailCode/confirm', { artistId: encodeURI(email), requestId, code });
   expect(confirmed.status).toBe(200);
   const { artistToken } = (await confirmed.json()) as { artistToken: string };
   expect((await post('artistCheckIn', checkIn, artistToken)).status).toBe(201);

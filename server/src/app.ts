@@ -10,7 +10,7 @@ import { addCors } from './cors.js';
 import { answerClientError, BODY_LIMIT, sendError, sendFrameworkError } from './errors.js';
 import { keyCheck } from './key-check.js';
 import { lazyChildLogger, RequestLines, serializers, urlRedactor } from './logging.js';
-import { type Mailer, smtpMailer } from './mail.js';
+import { type Mailer, MailQueue, smtpMailer } from './mail.js';
 import type { CheckInRepository } from './repo/types.js';
 import { checkInRoutes } from './routes/check-ins.js';
 import { emailProofRoutes } from './routes/email-proof.js';
@@ -66,6 +66,7 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
     clientErrorHandler: answerClientError,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
+  const mail = mailer === undefined ? undefined : new MailQueue(mailer, (reason) => app.log.warn({ reason }, 'code e-mail not sent'));
 
   // Beyond the cap Node closes new connections at once, so a flood of idle sockets cannot
   // exhaust the process's file descriptors.
@@ -104,13 +105,17 @@ export function buildServer(config: Config, deps: Deps): FastifyInstance {
       await v2.register(readRoutes, { repo, now, config });
       await v2.register(checkInRoutes, { repo, now, config });
       await v2.register(tipCodeRoutes, { repo, now, config });
-      await v2.register(emailProofRoutes, { repo, now, mailer, config });
+      await v2.register(emailProofRoutes, { repo, now, mail, config });
     },
     { prefix: '/v2' },
   );
 
-  if (mailer !== undefined && deps.mailer === undefined) {
-    app.addHook('onClose', async () => mailer.close());
+  // The mails already promised go out before the transport closes.
+  if (mail !== undefined) {
+    app.addHook('onClose', async () => {
+      await mail.drained();
+      if (deps.mailer === undefined) mailer?.close();
+    });
   }
 
   if (config.pruneIntervalMs > 0) {

@@ -11,10 +11,11 @@ const MAX_NAME_LENGTH = 50;
 // address literals, which no payment account uses.
 const EMAIL =
   /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64}(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]{1,64})*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-// What the app's profile screen lets an artist save, the same pattern (its dot matches any one
-// UTF-16 unit, and it is applied without the u flag, as the form applies it): an artist it
-// accepts must be able to check in. Together with EMAIL, which takes the rarer characters
-// (o'brien@example.ie) that the profile's pattern leaves out but older apps sent.
+// What the app's profile screen lets an artist save, the same pattern: an artist it accepts must
+// be able to check in. Together with EMAIL, which takes the rarer characters (o'brien@example.ie)
+// that the profile's pattern leaves out but older apps sent. Both are ASCII with a real full stop
+// in the host, so an address that looks like another (a Cyrillic е, a fullwidth dot, a hidden
+// space) never gets a token, and what is mailed is exactly what is stored.
 const PROFILE_EMAIL = new RegExp(PROFILE_EMAIL_PATTERN);
 // C0/C1 controls, DEL and the line/paragraph separators: they break lists and logs downstream.
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
@@ -42,8 +43,7 @@ export function decodeArtistId(raw: string): string {
   const id = decode('artistId', raw);
   if (id.length > MAX_EMAIL_LENGTH)
     throw fieldError('artistId', `artistId must be an e-mail address of at most ${MAX_EMAIL_LENGTH} characters`);
-  // The profile's pattern lets its one free character be anything; a control character there
-  // cannot be typed into the form, and PostgreSQL cannot store NUL.
+  // Said apart from the general refusal: PostgreSQL cannot store NUL, and logs must not break.
   if (CONTROL.test(id)) throw fieldError('artistId', 'artistId must not contain control characters');
   const local = id.slice(0, id.lastIndexOf('@'));
   if (!PROFILE_EMAIL.test(id) && !(EMAIL.test(id) && local.length <= 64)) {
@@ -97,15 +97,28 @@ export function artistLimitKey(artistId: string): string {
  * IPv4-mapped addresses count as their IPv4 form.
  */
 export function clientLimitKey(ip: string): string {
+  return addressPrefix(ip, 4);
+}
+
+/**
+ * The subject of the mail budget: wider than the per-address limit, since one customer commonly
+ * gets a whole IPv6 /48 (65,536 /64s) and must not get as many budgets for sending mail to strangers.
+ */
+export function mailLimitKey(ip: string): string {
+  return addressPrefix(ip, 3);
+}
+
+/** IPv4 as it is (a mapped ::ffff: form as its IPv4), IPv6 as its first `groups` groups of 16 bits. */
+function addressPrefix(ip: string, groups: 3 | 4): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1] as string;
   if (!ip.includes(':')) return ip;
   const [head = '', tail = ''] = ip.toLowerCase().split('%')[0]!.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups
-    .slice(0, 4)
+  const all = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${all
+    .slice(0, groups)
     .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+    .join(':')}::/${groups * 16}`;
 }

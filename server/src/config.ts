@@ -21,6 +21,12 @@ export interface Config {
   databaseUrl: string | undefined;
   checkInTtlMs: number;
   clientHourlyLimit: number;
+  /**
+   * Fixed: check-ins refused because another device holds the e-mail, per client address and
+   * e-mail and hour; they count there and not against the address, so an impostor on a venue's
+   * Wi-Fi never shuts out the honest artists on it.
+   */
+  heldRefusalHourlyLimit: number;
   /** Not an environment setting: fixed by the product, raised only by the benchmark. */
   artistHourlyLimit: number;
   /** Not an environment setting: fixed by the product. */
@@ -35,8 +41,14 @@ export interface Config {
   smtpUrl: string | undefined;
   /** The From of the code e-mails. */
   mailFrom: string;
-  /** Fixed by the product: how long a code lasts, how many tries it allows, how many an e-mail gets per hour. */
-  emailCode: { ttlMs: number; tries: number; perHour: number };
+  /**
+   * Fixed by the product: how long a code lasts and how many tries it allows; how many codes one
+   * client address may have mailed to one e-mail per hour (perHour); how many requests of
+   * different addresses may be pending for one e-mail at once (livePerEmail); how many code
+   * requests one address (IPv4, or IPv6 /48) may make per hour (perAddress); how many
+   * confirmations one address may send per hour (confirmsPerAddress).
+   */
+  emailCode: { ttlMs: number; tries: number; perHour: number; livePerEmail: number; perAddress: number; confirmsPerAddress: number };
   corsOrigins: string[];
   trustProxy: TrustProxy;
   logLevel: LogLevel;
@@ -299,6 +311,7 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     databaseUrl,
     checkInTtlMs,
     clientHourlyLimit,
+    heldRefusalHourlyLimit: 10,
     artistHourlyLimit: 5,
     venueCapacity: VENUE_CAPACITY,
     venueAddressLimit,
@@ -306,7 +319,7 @@ export function loadConfig(env: Env = process.env, envExample = ENV_EXAMPLE): Co
     emailProof,
     smtpUrl,
     mailFrom,
-    emailCode: { ttlMs: 15 * 60_000, tries: 5, perHour: 3 },
+    emailCode: { ttlMs: 15 * 60_000, tries: 5, perHour: 3, livePerEmail: 5, perAddress: 10, confirmsPerAddress: 30 },
     corsOrigins,
     trustProxy,
     logLevel,

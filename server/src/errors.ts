@@ -91,6 +91,14 @@ export function rateLimited(scope: RateScope, retryAt: number, at: number): ApiE
         'venueId',
         seconds,
       );
+    case 'held':
+      return new ApiError(
+        429,
+        'rate_limited',
+        `Too many refused check-ins of this e-mail from this network address in the last hour; try again in ${seconds} s`,
+        'artistId',
+        seconds,
+      );
     case 'client':
       return new ApiError(
         429,

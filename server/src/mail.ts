@@ -20,7 +20,9 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
     async sendCode(to, code, validMinutes) {
       try {
         await transport.sendMail({
-          to,
+          // One address object, never a text that nodemailer would parse as a list: the mail goes
+          // to exactly the address the server keys, or nowhere.
+          to: { name: '', address: to },
           subject: `${code} is your Tembrel code`,
           text: [
             `Your Tembrel code is ${code}.`,
@@ -40,4 +42,45 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
       transport.close();
     },
   };
+}
+
+/**
+ * Code mails go out after the reply, one after another, so the reply's timing says nothing about
+ * whether a mail was sent. A failure is only logged: the requester learns nothing from it either.
+ */
+export class MailQueue {
+  private waiting = 0;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly mailer: Mailer,
+    private readonly onFailure: (reason: string) => void,
+    /** Mails waiting at most; beyond, the requests are refused until the queue has room. */
+    readonly capacity = 1000,
+  ) {}
+
+  get full(): boolean {
+    return this.waiting >= this.capacity;
+  }
+
+  /** Takes the mail for sending; false (and nothing taken) when the queue is full. */
+  push(to: string, code: string, validMinutes: number): boolean {
+    if (this.full) return false;
+    this.waiting++;
+    this.tail = this.tail.then(async () => {
+      try {
+        await this.mailer.sendCode(to, code, validMinutes);
+      } catch (err) {
+        this.onFailure(err instanceof MailError ? err.message : 'the mail could not be sent');
+      } finally {
+        this.waiting--;
+      }
+    });
+    return true;
+  }
+
+  /** Resolves once every mail taken so far has been sent or has failed. */
+  drained(): Promise<void> {
+    return this.tail;
+  }
 }

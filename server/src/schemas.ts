@@ -46,4 +46,5 @@ export const FIELD_RULES: Record<string, string> = {
   artistName: 'artistName must be a URI-encoded name of 1 to 50 characters',
   checkInTime: 'checkInTime must be a UTC instant written like 2025-06-01T20:30:00.000Z',
   code: 'code must be the 6 digits from the e-mail',
+  requestId: 'requestId must be the id the code request answered with',
 };

@@ -38,3 +38,13 @@ export function newEmailCode(): string {
 export function codeHash(artistKey: string, code: string): string {
   return createHash('sha256').update(`${artistKey}\u0000${code}`).digest('hex');
 }
+
+/** The id of one code request: 128 random bits as base64url (22 characters), given to the requester alone. */
+export function newCodeRequestId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** Stored in place of the id, so that a read of the table spends no request. */
+export function codeRequestHash(requestId: string): string {
+  return createHash('sha256').update(requestId, 'latin1').digest('hex');
+}

@@ -23,13 +23,21 @@ const command: CheckInCommand = {
   venueCapacity: 3,
   artistLimit: 5,
   clientLimit: 100,
+  heldRefusalLimit: 10,
   venueAddressLimit: 2,
   tokenHash: 'mine',
   newTokenHash: 'fresh',
   holdSince: NOW - 180 * 24 * HOUR,
 };
 
-const open: CheckInFacts = { clientLimitAt: undefined, blocked: false, hold: undefined, artistLimitAt: undefined, current: [] };
+const open: CheckInFacts = {
+  clientLimitAt: undefined,
+  heldRefusalAt: undefined,
+  blocked: false,
+  hold: undefined,
+  artistLimitAt: undefined,
+  current: [],
+};
 
 const entry = (artistKey: string, clientKey: string, ageMs: number) => ({ artistKey, clientKey, receivedAt: NOW - ageMs });
 
@@ -49,7 +57,8 @@ function decide(facts: Partial<CheckInFacts>, over: Partial<CheckInCommand> = {}
 }
 
 describe('the check-in decision', () => {
-  it.each<[string, Partial<CheckInFacts>, Partial<CheckInCommand>, unknown, boolean, CheckInQuestion[]]>([
+  // counted: true for the client address, 'pair' for the address and e-mail together, false for nothing.
+  it.each<[string, Partial<CheckInFacts>, Partial<CheckInCommand>, unknown, boolean | 'pair', CheckInQuestion[]]>([
     [
       'the client address at its limit: not even counted, nothing else looked at',
       { clientLimitAt: NOW - 20 * 60_000, blocked: true },
@@ -60,20 +69,28 @@ describe('the check-in decision', () => {
     ],
     ['a blocked e-mail', { blocked: true, artistLimitAt: NOW }, {}, { kind: 'blocked' }, true, ['clientLimitAt', 'blocked']],
     [
-      'held by another device: before the artist limit, which it must not use up',
+      'held by another device: before the artist limit, which it must not use up; counted for the pair, not the address',
       { hold: { tokenHash: 'theirs', lastUsedAt: NOW - HOUR }, artistLimitAt: NOW - 10 * 60_000 },
       {},
       { kind: 'held' },
-      true,
-      ['clientLimitAt', 'blocked', 'hold'],
+      'pair',
+      ['clientLimitAt', 'blocked', 'hold', 'heldRefusalAt'],
     ],
     [
       'held, and no token sent',
       { hold: { tokenHash: 'theirs', lastUsedAt: NOW - HOUR } },
       { tokenHash: undefined },
       { kind: 'held' },
-      true,
-      ['clientLimitAt', 'blocked', 'hold'],
+      'pair',
+      ['clientLimitAt', 'blocked', 'hold', 'heldRefusalAt'],
+    ],
+    [
+      'held, with the pair at its limit: 429 for the pair until its oldest refusal leaves the hour, counted nowhere',
+      { hold: { tokenHash: 'theirs', lastUsedAt: NOW - HOUR }, heldRefusalAt: NOW - 45 * 60_000 },
+      { tokenHash: undefined },
+      { kind: 'rate_limited', scope: 'held', retryAt: NOW + 15 * 60_000 },
+      false,
+      ['clientLimitAt', 'blocked', 'hold', 'heldRefusalAt'],
     ],
     [
       'the artist at the hourly limit',
@@ -107,9 +124,11 @@ describe('the check-in decision', () => {
       true,
       ['clientLimitAt', 'blocked', 'hold', 'artistLimitAt', 'current'],
     ],
-  ])('refuses: %s', (_name, facts, over, refusal, recordAttempt, asked) => {
+  ])('refuses: %s', (_name, facts, over, refusal, counted, asked) => {
     const r = decide(facts, over);
-    expect(r.decision).toEqual({ refusal, recordAttempt });
+    expect(r.decision).toEqual(
+      counted === 'pair' ? { refusal, recordAttempt: false, recordHeldRefusal: true } : { refusal, recordAttempt: counted },
+    );
     expect(r.asked).toEqual(asked);
   });
 

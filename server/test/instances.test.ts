@@ -180,6 +180,7 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
       body: JSON.stringify({ artistId: 'race@example.com' }),
     });
     expect(asked.status).toBe(202);
+    const { requestId } = (await asked.json()) as { requestId: string };
     await mail.waitFor(1);
     const code = mail.codeFor('race@example.com')!;
     const confirms = await Promise.all(
@@ -187,7 +188,7 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
         fetch(`${s.base}/v2/artistEmailCode/confirm?key=${TEST_KEY}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', ...fromNewAddress() },
-          body: JSON.stringify({ artistId: 'race@example.com', code }),
+          body: JSON.stringify({ artistId: 'race@example.com', requestId, code }),
         }).then(async (r) => ({ status: r.status, json: (await r.json()) as { artistToken?: string; code?: string } })),
       ),
     );
@@ -215,6 +216,62 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
     expect([204, 404]).toContain(out.status);
     expect(await countOver(b.base, 'stage-1')).toBe(0);
     expect(await listOver(a.base, 'stage-2')).toEqual([{ id: 'race@example.com', name: 'The Band' }]);
+    await stopBoth([a, b]);
+  });
+});
+
+describe.skipIf(PG_URL === undefined)('the trust limits across two instances', () => {
+  it("codes only their requester spends, the mail and confirm budgets and an impostor's refusals hold through both", async () => {
+    const mail = await smtpReceiver();
+    onCleanup(() => mail.close());
+    const [a, b] = await twoInstances({ TEMBREL_SMTP_URL: mail.url });
+    const through = (i: number) => (i % 2 === 0 ? a : b).base;
+    const post = (base: string, path: string, body: unknown, ip: string, token?: string) =>
+      fetch(`${base}/v2/${path}?key=${TEST_KEY}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': ip, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }));
+    const artist = 'duo@example.com';
+    const held = await postOver(a.base, checkIn(artist, 'hall'), { 'x-forwarded-for': '198.51.100.7' });
+    expect(held.status).toBe(201);
+
+    const asked = await post(a.base, 'artistEmailCode', { artistId: artist }, '198.51.100.7');
+    expect(asked.status).toBe(202);
+    await mail.waitFor(1);
+    const mine = { artistId: artist, requestId: asked.json.requestId, code: mail.codeFor(artist)! };
+
+    // Another address: its guesses and its own requests, through both, touch none of it.
+    const attacker = '203.0.113.66';
+    const guesses = await Promise.all(
+      range(31).map((i) => post(through(i), 'artistEmailCode/confirm', { ...mine, requestId: 'A'.repeat(22) }, attacker)),
+    );
+    expect(guesses.filter((r) => r.status === 410)).toHaveLength(30);
+    expect(guesses.filter((r) => r.status === 429)).toHaveLength(1);
+    for (let i = 0; i < 4; i++) expect((await post(through(i), 'artistEmailCode', { artistId: artist }, attacker)).status).toBe(202);
+    await mail.waitFor(4);
+
+    // One /48 is one mail budget, whichever instance it asks.
+    const relay = await Promise.all(
+      range(11).map((i) => post(through(i), 'artistEmailCode', { artistId: `s${i}@example.com` }, `2001:db8:99:${i}::1`)),
+    );
+    expect(relay.map((r) => r.status).sort()).toEqual([...Array<number>(10).fill(202), 429]);
+
+    // Ten refusals of the impostor through both, then 429 for that pair alone.
+    const wifi = '192.0.2.44';
+    const refused = await Promise.all(
+      range(11).map((i) => postOver(through(i), checkIn(artist, 'hall', 'Tip me'), { 'x-forwarded-for': wifi })),
+    );
+    expect(refused.map((r) => r.status).sort()).toEqual([...Array<number>(10).fill(403), 429]);
+    expect((await postOver(b.base, checkIn('honest@example.com', 'hall'), { 'x-forwarded-for': wifi })).status).toBe(201);
+
+    const moved = await post(b.base, 'artistEmailCode/confirm', mine, '198.51.100.7');
+    expect(moved.status).toBe(200);
+    const home = await postOver(a.base, checkIn(artist, 'hall'), {
+      'x-forwarded-for': '198.51.100.7',
+      authorization: `Bearer ${String(moved.json.artistToken)}`,
+    });
+    expect(home.status).toBe(201);
     await stopBoth([a, b]);
   });
 });

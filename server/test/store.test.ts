@@ -18,6 +18,7 @@ for (const backend of BACKENDS) {
         [3, 'artist_trust'],
         [4, 'tip_codes'],
         [5, 'venue_versions'],
+        [6, 'code_requests'],
       ]);
       await (await openStore(place)).close();
       expect(await rawSql(place, 'SELECT version, name, applied_at FROM schema_migrations ORDER BY version')).toEqual(first);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { pruneExpired } from '../src/app.js';
 import type { Config } from '../src/config.js';
@@ -23,12 +23,18 @@ import {
   onCleanup,
   rawSql,
   type Reply,
+  SERVER_DIR,
   T0,
   TEST_KEY,
 } from './helpers.js';
 import { type SmtpReceiver, smtpReceiver } from './smtp-receiver.js';
 
 const DAY = 24 * HOUR;
+/** Addresses that pass for another, shared with the app's profile tests. */
+const LOOK_ALIKES = JSON.parse(readFileSync(join(SERVER_DIR, '..', 'fixtures', 'look-alike-emails.json'), 'utf8')) as Array<{
+  label: string;
+  email: string;
+}>;
 const OTHER_DEVICE = asDevice();
 const fromAddress = (ip: string, token?: string) => asDevice(token, { remoteAddress: ip });
 
@@ -41,20 +47,40 @@ async function send(
   url: string,
   payload?: unknown,
   headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
 ): Promise<Reply> {
   const r = await h.app.inject({
     method,
     url,
+    remoteAddress,
     headers: payload === undefined ? headers : { 'content-type': 'application/json', ...headers },
     ...(payload === undefined ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
   });
   return { status: r.statusCode, headers: r.headers, body: r.body, json: () => r.json() };
 }
 
-const askCode = (h: Harness, email: string, headers: Record<string, string> = {}) =>
-  send(h, 'POST', `/v2/artistEmailCode?key=${TEST_KEY}`, { artistId: encodeURI(email) }, headers);
-const confirmCode = (h: Harness, email: string, code: string) =>
-  send(h, 'POST', `/v2/artistEmailCode/confirm?key=${TEST_KEY}`, { artistId: encodeURI(email), code });
+/** A code as its requester has it: the request's id from the 202 and the code from the mail. */
+interface Pending {
+  requestId: string;
+  code: string;
+}
+/** An id of the right form that no request was given. */
+const NO_REQUEST = 'A'.repeat(22);
+
+/** Both from a client address of the test's choosing (inject's own by default). */
+const askCode = (h: Harness, email: string, ip?: string) =>
+  send(h, 'POST', `/v2/artistEmailCode?key=${TEST_KEY}`, { artistId: encodeURI(email) }, {}, ip);
+const confirmCode = (h: Harness, email: string, pending: Pending, ip?: string) =>
+  send(
+    h,
+    'POST',
+    `/v2/artistEmailCode/confirm?key=${TEST_KEY}`,
+    { artistId: encodeURI(email), requestId: pending.requestId, code: pending.code },
+    {},
+    ip,
+  );
+/** The same request with another code, wrong for certain. */
+const wrong = (p: Pending): Pending => ({ ...p, code: String((Number(p.code) + 1) % 1_000_000).padStart(6, '0') });
 const checkOut = (h: Harness, venueId: string, token?: string) =>
   send(
     h,
@@ -76,11 +102,12 @@ async function withMail(backend: BackendName, config: Partial<Config> = {}) {
 }
 
 /** Asks for a code and reads it from the mail that came through SMTP. */
-async function codeBy(h: Harness, mail: SmtpReceiver, email: string): Promise<string> {
+async function codeBy(h: Harness, mail: SmtpReceiver, email: string, ip?: string): Promise<Pending> {
   const before = mail.mails.length;
-  expect((await askCode(h, email)).status).toBe(202);
+  const r = await askCode(h, email, ip);
+  expect(r.status).toBe(202);
   await mail.waitFor(before + 1);
-  return mail.codeFor(email)!;
+  return { requestId: r.json().requestId, code: mail.codeFor(email)! };
 }
 
 for (const backend of BACKENDS) {
@@ -160,6 +187,30 @@ for (const backend of BACKENDS) {
         expect(kept(await h.repo.snapshot())).toEqual(before);
       });
 
+      it("an impostor's 100 refusals on a venue's Wi-Fi count against that e-mail from there, not against the artists on it", async () => {
+        const wifi = '192.0.2.44';
+        const h = await harness(backend.name);
+        await real(h);
+        for (let i = 0; i < 10; i++) {
+          expect((await h.post(checkIn('kaze+tokyo@example.com', 'club', 'Tip me'), fromAddress(wifi))).json()).toMatchObject({
+            code: 'artist_held',
+          });
+        }
+        const before = kept(await h.repo.snapshot());
+        for (let i = 0; i < 90; i++) {
+          const r = await h.post(checkIn(i % 2 ? 'KAZE+tokyo@example.com' : 'kaze+tokyo@example.com', 'club', 'Tip me'), fromAddress(wifi));
+          expect(r.status).toBe(429);
+          expect(r.json()).toEqual({ error: expect.any(String), code: 'rate_limited', field: 'artistId' });
+          expect(Number(r.headers['retry-after'])).toBe(3600);
+        }
+        expect(kept(await h.repo.snapshot())).toEqual(before);
+        // Every honest artist there checks in and asks for codes as before; so does the holder.
+        for (let i = 0; i < 3; i++) expect((await h.post(checkIn(`honest${i}@example.com`, 'club'), fromAddress(wifi))).status).toBe(201);
+        expect((await askCode(h, 'honest0@example.com', wifi)).status).toBe(202);
+        const holder = h.tokens.get('kaze+tokyo@example.com');
+        expect((await h.post(checkIn('kaze+tokyo@example.com', 'club', 'Kaze'), fromAddress(wifi, holder))).status).toBe(201);
+      });
+
       it('five check-ins posing as the artist are refused and leave the artist all five of the hour', async () => {
         const h = await harness(backend.name);
         await real(h);
@@ -177,19 +228,36 @@ for (const backend of BACKENDS) {
         expect([await h.count('v1'), await h.count('v2'), await h.count('v3')]).toEqual([0, 0, 1]);
       });
 
-      it.each([
-        'trio@gmail',
-        'dj@examplecom',
-        `${'l'.repeat(70)}@example.com`,
-        'a..b@example.com',
-        '.lead@example.com',
-        'duo@band co',
-        'ONE+two@x-y.z.',
-      ])('accepts %s, which the profile screen saves', async (email) => {
-        const h = await harness(backend.name);
-        expect((await h.post(checkIn(email, 'v1'))).status).toBe(201);
-        expect(await h.list('v1')).toEqual([{ id: email, name: 'The Band' }]);
-      });
+      it.each([`${'l'.repeat(70)}@example.com`, 'a..b@example.com', '.lead@example.com', 'ONE+two@x-y.z.'])(
+        'accepts %s, which the profile screen saves',
+        async (email) => {
+          const h = await harness(backend.name);
+          expect((await h.post(checkIn(email, 'v1'))).status).toBe(201);
+          expect(await h.list('v1')).toEqual([{ id: email, name: 'The Band' }]);
+        },
+      );
+
+      // The same list the profile screen refuses: each passed for another address (or was mailed
+      // to another) while the host's first dot took any character.
+      describe.each([...LOOK_ALIKES, { label: 'a host without a dot', email: 'trio@gmail' }, { label: 'a space', email: 'duo@band co' }])(
+        'an address with $label',
+        ({ email }) => {
+          it.each([
+            ['a check-in', (h: Harness) => h.post(checkIn(email, 'v1'))],
+            ['a code request', (h: Harness) => askCode(h, email)],
+            ['a confirmation', (h: Harness) => confirmCode(h, email, { requestId: NO_REQUEST, code: '123456' })],
+          ])('is refused on %s with 400, no token, nothing mailed, the store unchanged', async (_what, request) => {
+            const { h, mail } = await withMail(backend.name);
+            const before = await h.repo.snapshot();
+            const r = await request(h);
+            expect(r.status).toBe(400);
+            expect(r.json()).toEqual({ error: expect.any(String), code: 'invalid_field', field: 'artistId' });
+            expect(await h.repo.snapshot()).toEqual(before);
+            await new Promise((ok) => setTimeout(ok, 20));
+            expect(mail.mails).toEqual([]);
+          });
+        },
+      );
 
       it('keeps one entry for A@B.COM and a@b.com, shown as last sent', async () => {
         const h = await harness(backend.name);
@@ -267,6 +335,7 @@ for (const backend of BACKENDS) {
         // A new phone proves the e-mail and takes it over; the old token is dead from then on.
         const code = await codeBy(h, mail, 'Kaze@Example.com');
         const moved = await confirmCode(h, 'kaze@example.com', code);
+        expect(JSON.stringify(await h.repo.snapshot())).not.toContain(code.requestId);
         expect(moved.status).toBe(200);
         const newToken = moved.json().artistToken as string;
         expect(newToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -341,36 +410,159 @@ for (const backend of BACKENDS) {
       });
     });
 
+    describe('the measured attacks on moving an e-mail, now refused', () => {
+      const ARTIST = 'kaze+tokyo@example.com';
+      const ARTIST_IP = '198.51.100.7';
+      const ATTACKER_IP = '203.0.113.66';
+      interface CodeAttack {
+        label: string;
+        config?: Partial<Config>;
+        /** Runs the attack and checks its answers; the honest side (the artist's pending code) is there before. */
+        attack: (h: Harness, mail: SmtpReceiver, artist: Pending) => Promise<void>;
+        /** The attack ends with the artist's own move: there is no pending code left to check. */
+        movesTheEmail?: boolean;
+      }
+      const attacks: CodeAttack[] = [
+        {
+          label: "5 wrong confirms from another address, without the artist's request id, touch nothing",
+          attack: async (h) => {
+            for (let i = 0; i < 5; i++) {
+              const r = await confirmCode(h, ARTIST, { requestId: NO_REQUEST, code: String(i).padStart(6, '0') }, ATTACKER_IP);
+              expect(r.json()).toMatchObject({ code: 'code_expired' });
+            }
+          },
+        },
+        {
+          label: "the attacker's own request and its 5 wrong confirms use none of the artist's tries",
+          attack: async (h, mail) => {
+            const own = await codeBy(h, mail, ARTIST, ATTACKER_IP);
+            for (let i = 0; i < 5; i++) expect((await confirmCode(h, ARTIST, wrong(own), ATTACKER_IP)).status).toBe(403);
+            expect((await confirmCode(h, ARTIST, own, ATTACKER_IP)).json()).toMatchObject({ code: 'code_expired' });
+          },
+        },
+        {
+          label: 'confirms from one address beyond 30 an hour are 429',
+          attack: async (h) => {
+            for (let i = 0; i < 30; i++) await confirmCode(h, ARTIST, { requestId: NO_REQUEST, code: '000000' }, ATTACKER_IP);
+            const r = await confirmCode(h, ARTIST, { requestId: NO_REQUEST, code: '000000' }, ATTACKER_IP);
+            expect(r.status).toBe(429);
+            expect(r.json()).toMatchObject({ code: 'rate_limited' });
+            expect(Number(r.headers['retry-after'])).toBe(3600);
+          },
+        },
+        {
+          label: "the attacker's 3 code requests an hour do not spend the artist's",
+          attack: async (h, mail) => {
+            for (let i = 0; i < 4; i++) expect((await askCode(h, ARTIST, ATTACKER_IP)).status).toBe(202);
+            await mail.waitFor(4);
+            // The artist's own next request still mails a code, and that one works.
+            const again = await codeBy(h, mail, ARTIST, ARTIST_IP);
+            expect(mail.mails).toHaveLength(5);
+            expect((await confirmCode(h, ARTIST, again, ARTIST_IP)).status).toBe(200);
+            // Every pending code died with the move.
+            expect((await h.repo.snapshot()).codes).toEqual([]);
+          },
+          movesTheEmail: true,
+        },
+        {
+          label: 'one address mails strangers 10 times an hour at most; a /48 is one address, and so are the ::ffff: forms',
+          attack: async (h, mail) => {
+            const from = (i: number) => `2001:db8:77:${(i * 4099).toString(16)}::${i + 1}`;
+            for (let i = 0; i < 10; i++) expect((await askCode(h, `stranger${i}@example.com`, from(i))).status).toBe(202);
+            for (const [i, ip] of [
+              [10, from(10)],
+              [11, '2001:db8:77::1'],
+            ] as const) {
+              const r = await askCode(h, `stranger${i}@example.com`, ip);
+              expect(r.status).toBe(429);
+              expect(r.json()).toMatchObject({ code: 'rate_limited' });
+            }
+            for (let i = 0; i < 10; i++) {
+              expect((await askCode(h, `other${i}@example.com`, i % 2 === 0 ? '192.0.2.9' : '::ffff:192.0.2.9')).status).toBe(202);
+            }
+            expect((await askCode(h, 'other10@example.com', '::FFFF:192.0.2.9')).status).toBe(429);
+            await mail.waitFor(21);
+            await new Promise((ok) => setTimeout(ok, 50));
+            expect(mail.mails).toHaveLength(21);
+          },
+        },
+      ];
+
+      it.each(attacks)('$label', async (a) => {
+        const { h, mail } = await withMail(backend.name, a.config);
+        expect((await h.post(checkIn(ARTIST, 'club', 'Kaze'), asDevice(undefined, { remoteAddress: '192.0.2.200' }))).status).toBe(201);
+        const artist = await codeBy(h, mail, ARTIST, ARTIST_IP);
+        const before = kept(await h.repo.snapshot());
+        await a.attack(h, mail, artist);
+        if (a.movesTheEmail) return;
+        // The artist's hold and pending code are as they were, and the code still works.
+        expect(kept(await h.repo.snapshot()).holds).toEqual(before.holds);
+        expect((await h.repo.snapshot()).codes).toContainEqual(before.codes[0]);
+        expect((await confirmCode(h, ARTIST, artist, ARTIST_IP)).status).toBe(200);
+      });
+
+      it('answers 202 before the mail goes out, so its time says nothing about the e-mail', async () => {
+        let release = () => {};
+        const sent: string[] = [];
+        const stalled = new Promise<void>((ok) => (release = ok));
+        const h = await harness(backend.name, {
+          mailer: {
+            sendCode: async (to) => {
+              await stalled;
+              sent.push(to);
+            },
+            close: () => undefined,
+          },
+        });
+        onCleanup(release);
+        await h.post(checkIn('held@example.com', 'club'));
+        // The mail server does not answer: the replies come all the same, mailed or not.
+        for (const email of ['held@example.com', 'nobody@example.com', 'held@example.com', 'held@example.com', 'held@example.com']) {
+          expect((await askCode(h, email, ATTACKER_IP)).status).toBe(202);
+        }
+        expect(sent).toEqual([]);
+        release();
+        await vi.waitFor(() => expect(sent).toEqual(['held@example.com', 'nobody@example.com', 'held@example.com', 'held@example.com']));
+      });
+    });
+
     describe('the e-mail code', () => {
-      it('answers 202 alike whatever the e-mail, and mails a code only where one may go', async () => {
+      it('answers 202 alike whatever the e-mail, each with its own request id, and mails a code only where one may go', async () => {
         const { h, mail } = await withMail(backend.name);
         await h.post(checkIn('held@example.com', 'v1'));
         await h.repo.blockArtist('blocked@example.com', T0);
-        const bodies = [];
+        const ids = [];
         for (const email of ['held@example.com', 'free@example.com', 'blocked@example.com']) {
           const r = await askCode(h, email);
           expect(r.status).toBe(202);
-          bodies.push(r.body);
+          expect(Object.keys(r.json())).toEqual(['status', 'requestId']);
+          expect(r.json().status).toBe('accepted');
+          expect(r.json().requestId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+          ids.push(r.json().requestId);
         }
-        expect(new Set(bodies)).toEqual(new Set(['{"status":"accepted"}']));
+        expect(new Set(ids).size).toBe(3);
         await mail.waitFor(2);
         expect(mail.mails.map((m) => m.to)).toEqual([['held@example.com'], ['free@example.com']]);
         expect(mail.mails[0]!.from).toBe('no-reply@tembrel.localhost');
         expect(mail.mails[0]!.raw).toMatch(/Your Tembrel code is \d{6}\./);
         expect(mail.mails[0]!.raw).toMatch(/within 15 minutes/);
+        // The mail goes to the stored key, whatever case the request used.
+        await codeBy(h, mail, 'Free2@EXAMPLE.com');
+        expect(mail.mails[2]!.to).toEqual(['free2@example.com']);
       });
 
-      it('sends at most 3 codes per e-mail and hour (whatever its case), each replacing the one before', async () => {
+      it('sends at most 3 codes per e-mail and hour to one address (whatever its case), each replacing the one before', async () => {
         const { h, mail } = await withMail(backend.name);
         const codes = [];
         for (const email of ['c@example.com', 'C@example.com', 'c@EXAMPLE.com']) codes.push(await codeBy(h, mail, email));
         expect((await askCode(h, 'c@example.com')).status).toBe(202);
         await new Promise((r) => setTimeout(r, 100));
         expect(mail.mails).toHaveLength(3);
-        // Only the newest one works.
-        expect((await confirmCode(h, 'c@example.com', codes[0] === codes[2] ? '000000' : codes[0]!)).status).toBe(403);
+        // Only the newest one works: the earlier requests are gone.
+        expect((await confirmCode(h, 'c@example.com', codes[0]!)).json()).toMatchObject({ code: 'code_expired' });
+        expect((await h.repo.snapshot()).codes).toHaveLength(1);
         h.clock.advance(HOUR);
-        expect(await codeBy(h, mail, 'c@example.com')).toMatch(/^\d{6}$/);
+        expect((await codeBy(h, mail, 'c@example.com')).code).toMatch(/^\d{6}$/);
         expect(mail.mails).toHaveLength(4);
       });
 
@@ -385,7 +577,6 @@ for (const backend of BACKENDS) {
 
       it('allows 5 tries: the right code on the fifth works, and after five wrong ones even the right one is refused', async () => {
         const { h, mail } = await withMail(backend.name);
-        const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
         const code = await codeBy(h, mail, 'tries@example.com');
         for (let i = 0; i < 4; i++) {
           const r = await confirmCode(h, 'tries@example.com', wrong(code));
@@ -400,15 +591,53 @@ for (const backend of BACKENDS) {
       });
 
       it.each([
-        ['no code was asked for', async (h: Harness) => confirmCode(h, 'never@example.com', '123456'), 410, 'code_expired', undefined],
-        ['a code of 5 digits', async (h: Harness) => confirmCode(h, 'x@example.com', '12345'), 400, 'invalid_field', 'code'],
-        ['a code with a letter', async (h: Harness) => confirmCode(h, 'x@example.com', '12345a'), 400, 'invalid_field', 'code'],
         [
-          'a code as a number',
-          async (h: Harness) => send(h, 'POST', `/v2/artistEmailCode/confirm?key=${TEST_KEY}`, { artistId: 'x@example.com', code: 123456 }),
+          'no code was asked for',
+          async (h: Harness) => confirmCode(h, 'never@example.com', { requestId: NO_REQUEST, code: '123456' }),
+          410,
+          'code_expired',
+          undefined,
+        ],
+        [
+          'a code of 5 digits',
+          async (h: Harness) => confirmCode(h, 'x@example.com', { requestId: NO_REQUEST, code: '12345' }),
           400,
           'invalid_field',
           'code',
+        ],
+        [
+          'a code with a letter',
+          async (h: Harness) => confirmCode(h, 'x@example.com', { requestId: NO_REQUEST, code: '12345a' }),
+          400,
+          'invalid_field',
+          'code',
+        ],
+        [
+          'a code as a number',
+          async (h: Harness) =>
+            send(h, 'POST', `/v2/artistEmailCode/confirm?key=${TEST_KEY}`, {
+              artistId: 'x@example.com',
+              requestId: NO_REQUEST,
+              code: 123456,
+            }),
+          400,
+          'invalid_field',
+          'code',
+        ],
+        [
+          'a confirmation without the request id',
+          async (h: Harness) =>
+            send(h, 'POST', `/v2/artistEmailCode/confirm?key=${TEST_KEY}`, { artistId: 'x@example.com', code: '123456' }),
+          400,
+          'invalid_field',
+          'requestId',
+        ],
+        [
+          'a request id of another form',
+          async (h: Harness) => confirmCode(h, 'x@example.com', { requestId: 'short', code: '123456' }),
+          400,
+          'invalid_field',
+          'requestId',
         ],
         ['an e-mail that is none', async (h: Harness) => askCode(h, 'not-an-email'), 400, 'invalid_field', 'artistId'],
         [
@@ -433,36 +662,40 @@ for (const backend of BACKENDS) {
         expect(mail.mails).toEqual([]);
       });
 
-      it('limits code requests per client address (429), and only that', async () => {
+      it('limits code requests per client address (429), mailed or not, and does not count them against check-ins', async () => {
         const { h, mail } = await withMail(backend.name, { clientHourlyLimit: 2 });
-        expect((await askCode(h, 'a@example.com')).status).toBe(202);
-        expect((await askCode(h, 'b@example.com')).status).toBe(202);
-        const r = await askCode(h, 'c@example.com');
+        await h.repo.blockArtist('blocked@example.com', T0);
+        for (let i = 0; i < 9; i++) expect((await askCode(h, i === 0 ? 'blocked@example.com' : `a${i}@example.com`)).status).toBe(202);
+        expect((await askCode(h, 'a9@example.com')).status).toBe(202);
+        const r = await askCode(h, 'a10@example.com');
         expect(r.status).toBe(429);
         expect(r.json()).toMatchObject({ code: 'rate_limited' });
         expect(Number(r.headers['retry-after'])).toBe(3600);
-        await mail.waitFor(2);
-        expect(mail.mails).toHaveLength(2);
+        await mail.waitFor(9);
+        await new Promise((ok) => setTimeout(ok, 50));
+        expect(mail.mails).toHaveLength(9);
+        // Check-ins from the address have their own count.
+        expect((await h.post(checkIn('a1@example.com', 'v1'))).status).toBe(201);
       });
 
-      it('answers 503 when the mail server does not take the mail, naming neither the e-mail nor the code', async () => {
+      it('answers 202 at once when the mail server does not take the mail, and logs it naming neither the e-mail nor the code', async () => {
         const lines: string[] = [];
         const h = await harness(backend.name, {
           config: { smtpUrl: 'smtp://127.0.0.1:9', logLevel: 'info' },
           logStream: { write: (l) => void lines.push(l) },
         });
         const r = await askCode(h, 'down@example.com');
-        expect(r.status).toBe(503);
-        expect(r.json()).toMatchObject({ code: 'unavailable' });
-        expect(lines.join('\n')).toMatch(/code e-mail not sent/);
+        expect(r.status).toBe(202);
+        await vi.waitFor(() => expect(lines.join('\n')).toMatch(/code e-mail not sent/));
         expect(lines.join('\n')).not.toContain('down@example.com');
+        expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
       });
 
       it('is off with TEMBREL_EMAIL_PROOF=off: the code routes answer 404, and a held e-mail stays where it is', async () => {
         const h = await harness(backend.name, { config: { emailProof: false, smtpUrl: undefined } });
         await h.post(checkIn('stay@example.com', 'v1'));
         expect((await askCode(h, 'stay@example.com')).status).toBe(404);
-        expect((await confirmCode(h, 'stay@example.com', '123456')).status).toBe(404);
+        expect((await confirmCode(h, 'stay@example.com', { requestId: NO_REQUEST, code: '123456' })).status).toBe(404);
         expect((await h.post(checkIn('stay@example.com', 'v1'), OTHER_DEVICE)).status).toBe(403);
       });
     });

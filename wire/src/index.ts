@@ -9,14 +9,17 @@ const VENUE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 const CHECK_IN_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 /** The e-mailed code that moves an e-mail to another device: exactly six digits. */
 export const EMAIL_CODE_PATTERN = '^[0-9]{6}$';
+/** The id of one code request, handed to the requester alone: base64url of 16 random bytes. */
+export const CODE_REQUEST_ID_PATTERN = '^[A-Za-z0-9_-]{22}$';
 /** A tip code: base64url of 12 random bytes, 16 characters without padding. */
 export const TIP_CODE_PATTERN = '^[A-Za-z0-9_-]{16}$';
 /**
  * What the app's profile screen lets an artist save as the Venmo e-mail, and so what the server
- * must accept. Its unescaped dot takes any one character (UTF-16 unit: it is applied without the
- * u flag), so `trio@gmail` passes too.
+ * must accept: ASCII only, with a real full stop after the host's first label. (An unescaped dot
+ * there once took any character, so `star@examplе.com` with a Cyrillic е, `v@evil,test` or
+ * `trio@gmail` passed, and fans tipped look-alikes.)
  */
-export const PROFILE_EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
+export const PROFILE_EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+\\.[a-zA-Z0-9-.]+$';
 /** Artists current at one venue at most: an eleventh distinct one is refused (409 venue_full). */
 export const VENUE_CAPACITY = 10;
 
@@ -118,11 +121,15 @@ export const emailCodeBody = {
 } as const;
 export type EmailCodeRequest = FromSchema<typeof emailCodeBody>;
 
-/** The same reply whatever the e-mail, so that it tells nothing about who holds it. */
+/**
+ * The same reply whatever the e-mail, so that it tells nothing about who holds it. `requestId`
+ * names this request: the confirmation must carry it, so only the requester can spend the code
+ * (a request that mailed nothing has an id too, which no code matches).
+ */
 export const emailCodeAccepted = {
   type: 'object',
-  properties: { status: { type: 'string', enum: ['accepted'] } },
-  required: ['status'],
+  properties: { status: { type: 'string', enum: ['accepted'] }, requestId: { type: 'string' } },
+  required: ['status', 'requestId'],
   additionalProperties: false,
 } as const;
 export type EmailCodeAccepted = FromSchema<typeof emailCodeAccepted>;
@@ -131,9 +138,10 @@ export const emailCodeConfirmBody = {
   type: 'object',
   properties: {
     artistId: { type: 'string', minLength: 1, maxLength: 1024 },
+    requestId: { type: 'string', pattern: CODE_REQUEST_ID_PATTERN },
     code: { type: 'string', pattern: EMAIL_CODE_PATTERN },
   },
-  required: ['artistId', 'code'],
+  required: ['artistId', 'requestId', 'code'],
   additionalProperties: false,
 } as const;
 export type EmailCodeConfirmRequest = FromSchema<typeof emailCodeConfirmBody>;

@@ -112,7 +112,7 @@ describe('requests that get no answer', () => {
     {
       name: 'code confirmation',
       path: '/artistEmailCode/confirm',
-      call: (s: VenueService) => s.confirmArtistEmailCode('a@example.com', '123456'),
+      call: (s: VenueService) => s.confirmArtistEmailCode('a@example.com', 'Rq0123456789abcdefghij', '123456'),
     },
     { name: 'check-out', path: '/artistCheckIn?', call: (s: VenueService) => s.checkArtistOut(VENUE_ID, TOKEN) },
   ])('the $name gives up at the limit, cancelled, with one log line, as when the server is unreachable', async ({ path, call }) => {

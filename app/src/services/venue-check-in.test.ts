@@ -22,6 +22,7 @@ const CODE_URL = `https://checkin.test/v2/artistEmailCode?key=${KEY}`;
 const CONFIRM_URL = `https://checkin.test/v2/artistEmailCode/confirm?key=${KEY}`;
 const CHECK_OUT_URL = `https://checkin.test/v2/artistCheckIn?key=${KEY}&venueId=${VENUE_ID}`;
 const TOKEN = 'Zm9vYmFyYmF6cXV4cXV1eGNvcmdl_-0';
+const REQUEST_ID = 'Rq0123456789abcdefghij';
 const EMAIL = 'kaze+tokyo@example.com';
 
 let service: VenueService;
@@ -316,23 +317,32 @@ describe('e-mail codes', () => {
     for (const secret of [EMAIL, '123456', TOKEN]) expect(text).not.toContain(secret);
   }
 
-  it('a request posts the URI-encoded e-mail alone and succeeds on 202', async () => {
+  it('a request posts the URI-encoded e-mail alone and succeeds on 202 with the request id', async () => {
     const done = service.requestArtistEmailCode('zoë@example.com');
     const req = http.expectOne(CODE_URL);
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
     expect(req.request.headers.has('Authorization')).toBe(false);
     expect(req.request.body).toBe('{"artistId":"zo%C3%AB@example.com"}');
-    req.flush('{"status":"accepted"}', { status: 202, statusText: 'Accepted' });
-    await done;
+    req.flush(`{"status":"accepted","requestId":"${REQUEST_ID}"}`, { status: 202, statusText: 'Accepted' });
+    expect(await done).toBe(REQUEST_ID);
     expect(errorLog.lines).toEqual([]);
   });
 
-  it('a confirmation posts the e-mail and the code and gives the new token', async () => {
-    const token = service.confirmArtistEmailCode(EMAIL, '012345');
+  it.each(['{"status":"accepted"}', '{"status":"accepted","requestId":"short"}', 'accepted'])(
+    'a 202 %s without a request id fails as a bad reply',
+    async (body) => {
+      const result = failure(service.requestArtistEmailCode(EMAIL));
+      http.expectOne(CODE_URL).flush(body, { status: 202, statusText: 'Accepted' });
+      expect(await result).toBeInstanceOf(ReplyFormatError);
+    },
+  );
+
+  it('a confirmation posts the e-mail, the request id and the code and gives the new token', async () => {
+    const token = service.confirmArtistEmailCode(EMAIL, REQUEST_ID, '012345');
     const req = http.expectOne(CONFIRM_URL);
     expect(req.request.method).toBe('POST');
-    expect(req.request.body).toBe('{"artistId":"kaze+tokyo@example.com","code":"012345"}');
+    expect(req.request.body).toBe(`{"artistId":"kaze+tokyo@example.com","requestId":"${REQUEST_ID}","code":"012345"}`);
     req.flush(`{"artistToken":"${TOKEN}"}`);
     expect(await token).toBe(TOKEN);
   });
@@ -349,7 +359,7 @@ describe('e-mail codes', () => {
     ],
     [
       'confirm, wrong code',
-      (s) => s.confirmArtistEmailCode(EMAIL, '123456'),
+      (s) => s.confirmArtistEmailCode(EMAIL, REQUEST_ID, '123456'),
       CONFIRM_URL,
       403,
       '{"error":"Wrong","code":"code_wrong"}',
@@ -358,7 +368,7 @@ describe('e-mail codes', () => {
     ],
     [
       'confirm, expired',
-      (s) => s.confirmArtistEmailCode(EMAIL, '123456'),
+      (s) => s.confirmArtistEmailCode(EMAIL, REQUEST_ID, '123456'),
       CONFIRM_URL,
       410,
       '{"error":"Gone","code":"code_expired"}',
@@ -366,7 +376,7 @@ describe('e-mail codes', () => {
       0,
     ],
     ['request, a server fault with a body that is no JSON', (s) => s.requestArtistEmailCode(EMAIL), CODE_URL, 500, '<html>', undefined, 1],
-    ['confirm, a server fault', (s) => s.confirmArtistEmailCode(EMAIL, '123456'), CONFIRM_URL, 503, '', undefined, 1],
+    ['confirm, a server fault', (s) => s.confirmArtistEmailCode(EMAIL, REQUEST_ID, '123456'), CONFIRM_URL, 503, '', undefined, 1],
   ])(
     '%s: fails with the status and the server code; logged only when it is no refusal',
     async (_, call, url, status, body, code, logged) => {
@@ -388,8 +398,13 @@ describe('e-mail codes', () => {
     expectNothingPrivate();
   });
 
+  it('a request id of another form is refused without a request', async () => {
+    const error = await failure(service.confirmArtistEmailCode(EMAIL, 'not an id', '123456'));
+    expect(error).toBeInstanceOf(InvalidRequestError);
+  });
+
   it.each(['12345', '1234567', '12 456', 'abcdef', '１２３４５６'])('a code %j is refused without a request', async (code) => {
-    const error = await failure(service.confirmArtistEmailCode(EMAIL, code));
+    const error = await failure(service.confirmArtistEmailCode(EMAIL, REQUEST_ID, code));
     expect(error).toBeInstanceOf(InvalidRequestError);
     expect(errorLog.lines).toHaveLength(1);
   });
@@ -397,7 +412,7 @@ describe('e-mail codes', () => {
   it.each(['{}', '{"artistToken":""}', '{"artistToken":"a b c"}', 'ok'])(
     'a confirmation reply %s without a token fails as a bad reply',
     async (body) => {
-      const result = failure(service.confirmArtistEmailCode(EMAIL, '123456'));
+      const result = failure(service.confirmArtistEmailCode(EMAIL, REQUEST_ID, '123456'));
       http.expectOne(CONFIRM_URL).flush(body);
       expect(await result).toBeInstanceOf(ReplyFormatError);
     },

@@ -5,8 +5,17 @@ import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
 import type { EarlyReply } from '../start/early-search';
-import { isArtistToken, isEmailCode } from './artist-token';
-import { ArtistTokenReply, CheckedInArtist, CheckInRequest, EmailCodeConfirmRequest, EmailCodeRequest, Venue, VenuePhoto } from './models';
+import { isArtistToken, isCodeRequestId, isEmailCode } from './artist-token';
+import {
+  ArtistTokenReply,
+  CheckedInArtist,
+  CheckInRequest,
+  EmailCodeAccepted,
+  EmailCodeConfirmRequest,
+  EmailCodeRequest,
+  Venue,
+  VenuePhoto,
+} from './models';
 import {
   bodyOf,
   InvalidRequestError,
@@ -183,29 +192,34 @@ export class VenueService {
   }
 
   /**
-   * Asks the server to e-mail a code that moves the e-mail to this device. The server answers alike
-   * whether or not another device holds the e-mail. Fails with a RequestFailedError (its `code` the
-   * server's, e.g. "rate_limited"); neither the e-mail nor the key is ever logged.
+   * Asks the server to e-mail a code that moves the e-mail to this device, and gives the request's
+   * id, which the confirmation must carry. The server answers alike whether or not another device
+   * holds the e-mail. Fails with a RequestFailedError (its `code` the server's, e.g.
+   * "rate_limited"); neither the e-mail nor the key is ever logged.
    */
-  async requestArtistEmailCode(artistEmail: string): Promise<void> {
+  async requestArtistEmailCode(artistEmail: string): Promise<string> {
     try {
       const request: EmailCodeRequest = { artistId: uriEncoded(artistEmail, 'artist e-mail') };
       const body = JSON.stringify(request);
-      await this.send('POST', this.trustAddress('artistEmailCode'), body);
+      const reply = await this.send('POST', this.trustAddress('artistEmailCode'), body);
+      const requestId = (bodyOf(reply.body) as Partial<Record<keyof EmailCodeAccepted, unknown>> | null)?.requestId;
+      if (!isCodeRequestId(requestId)) throw new ReplyFormatError('The check-in server sent no code request id');
+      return requestId;
     } catch (error) {
       return this.fail(error);
     }
   }
 
   /**
-   * Confirms the e-mailed code and gives the new token for the e-mail. A wrong code fails with
-   * code "code_wrong" (403), one no longer pending with "code_expired" (410); the code itself is
-   * checked here first and never logged.
+   * Confirms the e-mailed code of the request this device made and gives the new token for the
+   * e-mail. A wrong code fails with code "code_wrong" (403), one no longer pending with
+   * "code_expired" (410); the code itself is checked here first and never logged.
    */
-  async confirmArtistEmailCode(artistEmail: string, code: string): Promise<string> {
+  async confirmArtistEmailCode(artistEmail: string, requestId: string, code: string): Promise<string> {
     try {
       if (!isEmailCode(code)) throw new InvalidRequestError('The code must be six digits');
-      const request: EmailCodeConfirmRequest = { artistId: uriEncoded(artistEmail, 'artist e-mail'), code };
+      if (!isCodeRequestId(requestId)) throw new InvalidRequestError('The code request id is not one the server gives');
+      const request: EmailCodeConfirmRequest = { artistId: uriEncoded(artistEmail, 'artist e-mail'), requestId, code };
       const body = JSON.stringify(request);
       const reply = await this.send('POST', this.trustAddress('artistEmailCode/confirm'), body);
       const token = (bodyOf(reply.body) as Partial<Record<keyof ArtistTokenReply, unknown>> | null)?.artistToken;

@@ -15,6 +15,8 @@ export interface CurrentEntry {
 export interface CheckInFacts {
   /** The time of the clientLimit-th most recent attempt from the client address in the window; undefined for fewer. */
   clientLimitAt: number | undefined;
+  /** The time of the heldRefusalLimit-th most recent refusal (held) of this address for this e-mail in the window; undefined for fewer. */
+  heldRefusalAt: number | undefined;
   /** An operator blocked the e-mail. */
   blocked: boolean;
   /** The device's hold on the e-mail, if there is one (let go or not). */
@@ -41,8 +43,12 @@ interface WritePlan {
   issueToken: boolean;
 }
 
-/** Refused or accepted; recordAttempt: the attempt counts for the client address (it was within its limit). */
-type CheckInDecision = { refusal: Refusal; recordAttempt: boolean } | { plan: WritePlan; recordAttempt: true };
+/**
+ * Refused or accepted; recordAttempt: the attempt counts for the client address (it was within its
+ * limit); recordHeldRefusal: it counts for the pair of address and e-mail instead, so that an
+ * impostor's refusals never shut out the other artists behind the same address (a venue's Wi-Fi).
+ */
+type CheckInDecision = { refusal: Refusal; recordAttempt: boolean; recordHeldRefusal?: true } | { plan: WritePlan; recordAttempt: true };
 
 /** Where a store finds each fact, asked at most once per check-in and only when the stage before let it through. */
 export type FactSources = { [Q in CheckInQuestion]: () => CheckInFacts[Q] };
@@ -80,7 +86,13 @@ function* checkInRules(c: CheckInCommand): Generator<CheckInQuestion, CheckInDec
   // Before the artist's own limit: a refused stranger must not use up the holder's check-ins.
   const hold = yield* ask('hold');
   const held = hold !== undefined && hold.lastUsedAt > c.holdSince;
-  if (held && hold.tokenHash !== c.tokenHash) return { refusal: { kind: 'held' }, recordAttempt: true };
+  if (held && hold.tokenHash !== c.tokenHash) {
+    const pairAt = yield* ask('heldRefusalAt');
+    if (pairAt !== undefined) {
+      return { refusal: { kind: 'rate_limited', scope: 'held', retryAt: pairAt + windowMs }, recordAttempt: false };
+    }
+    return { refusal: { kind: 'held' }, recordAttempt: false, recordHeldRefusal: true };
+  }
 
   const artistAt = yield* ask('artistLimitAt');
   if (artistAt !== undefined) {

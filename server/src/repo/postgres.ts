@@ -16,10 +16,12 @@ import {
   type CheckInRepository,
   type CheckOutCommand,
   type CheckOutOutcome,
+  codePair,
   type ConfirmCodeCommand,
   type ConfirmCodeOutcome,
   type EmailCodeCommand,
   type EmailCodeOutcome,
+  heldPair,
   PRUNE_BATCH,
   type PruneCutoffs,
   StoreBusyError,
@@ -252,6 +254,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   // The check-in's facts, each read only when its stage of the rules comes.
   const checkInFacts = (client: pg.PoolClient, c: CheckInCommand): AsyncFactSources => ({
     clientLimitAt: () => nthEvent(client, 'client', c.clientKey, c.windowStart, c.clientLimit - 1),
+    heldRefusalAt: () => nthEvent(client, 'held', heldPair(c.clientKey, c.artistKey), c.windowStart, c.heldRefusalLimit - 1),
     blocked: () => isBlocked(client, c.artistKey),
     hold: async () => {
       const hold = (
@@ -277,7 +280,10 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
   async function storeCheckIn(client: pg.PoolClient, c: CheckInCommand): Promise<CheckInOutcome> {
     const decision = await decideCheckInAsync(c, checkInFacts(client, c));
     if (decision.recordAttempt) await addEvent(client, 'client', c.clientKey, c.now);
-    if ('refusal' in decision) return decision.refusal;
+    if ('refusal' in decision) {
+      if (decision.recordHeldRefusal) await addEvent(client, 'held', heldPair(c.clientKey, c.artistKey), c.now);
+      return decision.refusal;
+    }
     const { plan } = decision;
     await client.query({
       name: 'tembrel_expire_venue',
@@ -370,57 +376,83 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     );
   }
 
+  // Every request counts for its address, mailed or not, so the budget says nothing about the
+  // e-mail. The pair's budget and the e-mail's pending requests are per address: another
+  // address's requests never use up the artist's own.
   function requestEmailCode(c: EmailCodeCommand): Promise<EmailCodeOutcome> {
     return locked(
       [
         ['artist', c.artistKey],
-        ['client', c.clientKey],
+        ['code_request', c.mailKey],
       ],
       async (client): Promise<EmailCodeOutcome> => {
-        const clientAt = await nthEvent(client, 'client', c.clientKey, c.windowStart, c.clientLimit - 1);
-        if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + (c.now - c.windowStart) };
-        await addEvent(client, 'client', c.clientKey, c.now);
+        const addressAt = await nthEvent(client, 'code_request', c.mailKey, c.windowStart, c.perAddress - 1);
+        if (addressAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: addressAt + (c.now - c.windowStart) };
+        await addEvent(client, 'code_request', c.mailKey, c.now);
         if (await isBlocked(client, c.artistKey)) return { kind: 'quiet' };
-        if ((await nthEvent(client, 'code', c.artistKey, c.windowStart, c.perWindow - 1)) !== undefined) return { kind: 'quiet' };
+        const pair = codePair(c.mailKey, c.artistKey);
+        if ((await nthEvent(client, 'code_pair', pair, c.windowStart, c.perPair - 1)) !== undefined) return { kind: 'quiet' };
         await client.query({
-          name: 'tembrel_put_code',
-          text: `INSERT INTO email_codes (artist_key, code_hash, expires_at, tries_left) VALUES ($1, $2, $3, $4)
-                 ON CONFLICT (artist_key) DO UPDATE SET
-                   code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-          values: [c.artistKey, c.codeHash, c.expiresAt, c.tries],
+          name: 'tembrel_drop_old_requests',
+          text: 'DELETE FROM email_codes WHERE artist_key = $1 AND (mail_key = $2 OR expires_at <= $3 OR tries_left <= 0)',
+          values: [c.artistKey, c.mailKey, c.now],
         });
-        await addEvent(client, 'code', c.artistKey, c.now);
+        const live = await client.query<{ n: number }>({
+          name: 'tembrel_live_requests',
+          text: 'SELECT count(*)::int AS n FROM email_codes WHERE artist_key = $1',
+          values: [c.artistKey],
+        });
+        if ((live.rows[0]?.n ?? 0) >= c.livePerEmail) return { kind: 'quiet' };
+        await client.query({
+          name: 'tembrel_put_request',
+          text: `INSERT INTO email_codes (request_hash, artist_key, mail_key, code_hash, expires_at, tries_left)
+                 VALUES ($1, $2, $3, $4, $5, $6)`,
+          values: [c.requestHash, c.artistKey, c.mailKey, c.codeHash, c.expiresAt, c.tries],
+        });
+        await addEvent(client, 'code_pair', pair, c.now);
         return { kind: 'send' };
       },
     );
   }
 
   function confirmEmailCode(c: ConfirmCodeCommand): Promise<ConfirmCodeOutcome> {
-    return locked([['artist', c.artistKey]], async (client): Promise<ConfirmCodeOutcome> => {
-      const code = (
-        await client.query<{ code_hash: string; expires_at: string; tries_left: number }>({
-          name: 'tembrel_code_of',
-          text: 'SELECT code_hash, expires_at, tries_left FROM email_codes WHERE artist_key = $1',
-          values: [c.artistKey],
-        })
-      ).rows[0];
-      if (code === undefined) return { kind: 'expired' };
-      if (Number(code.expires_at) <= c.now || code.tries_left <= 0) {
+    return locked(
+      [
+        ['artist', c.artistKey],
+        ['confirm', c.clientKey],
+      ],
+      async (client): Promise<ConfirmCodeOutcome> => {
+        const clientAt = await nthEvent(client, 'confirm', c.clientKey, c.windowStart, c.confirmLimit - 1);
+        if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + (c.now - c.windowStart) };
+        await addEvent(client, 'confirm', c.clientKey, c.now);
+        const request = (
+          await client.query<{ artist_key: string; code_hash: string; expires_at: string; tries_left: number }>({
+            name: 'tembrel_request_of',
+            text: 'SELECT artist_key, code_hash, expires_at, tries_left FROM email_codes WHERE request_hash = $1',
+            values: [c.requestHash],
+          })
+        ).rows[0];
+        // A request of another e-mail is as good as none: it tells nothing about either.
+        if (request === undefined || request.artist_key !== c.artistKey) return { kind: 'expired' };
+        const drop = () =>
+          client.query({ name: 'tembrel_drop_request', text: 'DELETE FROM email_codes WHERE request_hash = $1', values: [c.requestHash] });
+        if (Number(request.expires_at) <= c.now || request.tries_left <= 0) {
+          await drop();
+          return { kind: 'expired' };
+        }
+        if (request.code_hash !== c.codeHash) {
+          await client.query({
+            name: 'tembrel_use_try',
+            text: 'UPDATE email_codes SET tries_left = tries_left - 1 WHERE request_hash = $1',
+            values: [c.requestHash],
+          });
+          return { kind: 'wrong', triesLeft: request.tries_left - 1 };
+        }
         await dropCode(client, c.artistKey);
-        return { kind: 'expired' };
-      }
-      if (code.code_hash !== c.codeHash) {
-        await client.query({
-          name: 'tembrel_use_try',
-          text: 'UPDATE email_codes SET tries_left = tries_left - 1 WHERE artist_key = $1',
-          values: [c.artistKey],
-        });
-        return { kind: 'wrong', triesLeft: code.tries_left - 1 };
-      }
-      await dropCode(client, c.artistKey);
-      await putHold(client, c.artistKey, c.newTokenHash, c.now);
-      return { kind: 'confirmed' };
-    });
+        await putHold(client, c.artistKey, c.newTokenHash, c.now);
+        return { kind: 'confirmed' };
+      },
+    );
   }
 
   return {
@@ -549,7 +581,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       });
       const codes = await query<{ artistKey: string; expiresAt: string; triesLeft: number }>({
         text: `SELECT artist_key AS "artistKey", expires_at AS "expiresAt", tries_left AS "triesLeft" FROM email_codes
-               ORDER BY artist_key COLLATE "C"`,
+               ORDER BY artist_key COLLATE "C", expires_at, tries_left`,
       });
       const blocks = await query<{ artist_key: string }>({ text: 'SELECT artist_key FROM artist_blocks ORDER BY artist_key COLLATE "C"' });
       return {

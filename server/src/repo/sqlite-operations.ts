@@ -12,10 +12,12 @@ import {
   type CheckInOutcome,
   type CheckOutCommand,
   type CheckOutOutcome,
+  codePair,
   type ConfirmCodeCommand,
   type ConfirmCodeOutcome,
   type EmailCodeCommand,
   type EmailCodeOutcome,
+  heldPair,
   PRUNE_BATCH,
   type Snapshot,
   type StoredCheckIn,
@@ -105,14 +107,19 @@ export function sqliteOperations(db: Database.Database) {
   );
   const touchHold = db.prepare<[number, string]>('UPDATE artist_holds SET last_used_at = ? WHERE artist_key = ?');
   const dropHold = db.prepare<[string]>('DELETE FROM artist_holds WHERE artist_key = ?');
-  const codeOf = db.prepare<[string], { code_hash: string; expires_at: number; tries_left: number }>(
-    'SELECT code_hash, expires_at, tries_left FROM email_codes WHERE artist_key = ?',
+  const requestOf = db.prepare<[string], { artist_key: string; code_hash: string; expires_at: number; tries_left: number }>(
+    'SELECT artist_key, code_hash, expires_at, tries_left FROM email_codes WHERE request_hash = ?',
   );
-  const putCode = db.prepare<[string, string, number, number]>(
-    `INSERT INTO email_codes (artist_key, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?)
-     ON CONFLICT (artist_key) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+  const dropPairRequests = db.prepare<[string, string]>('DELETE FROM email_codes WHERE artist_key = ? AND mail_key = ?');
+  const dropDeadRequests = db.prepare<[string, number]>(
+    'DELETE FROM email_codes WHERE artist_key = ? AND (expires_at <= ? OR tries_left <= 0)',
   );
-  const useTry = db.prepare<[string]>('UPDATE email_codes SET tries_left = tries_left - 1 WHERE artist_key = ?');
+  const liveRequests = db.prepare<[string], number>('SELECT count(*) FROM email_codes WHERE artist_key = ?').pluck();
+  const putRequest = db.prepare<[string, string, string, string, number, number]>(
+    'INSERT INTO email_codes (request_hash, artist_key, mail_key, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const useTry = db.prepare<[string]>('UPDATE email_codes SET tries_left = tries_left - 1 WHERE request_hash = ?');
+  const dropRequest = db.prepare<[string]>('DELETE FROM email_codes WHERE request_hash = ?');
   const dropCode = db.prepare<[string]>('DELETE FROM email_codes WHERE artist_key = ?');
   const all = db.prepare<[], StoredCheckIn>(
     `SELECT artist_id AS artistId, venue_id AS venueId, artist_name AS artistName, check_in_time AS checkInTime,
@@ -122,7 +129,7 @@ export function sqliteOperations(db: Database.Database) {
     'SELECT artist_key AS artistKey, token_hash AS tokenHash, last_used_at AS lastUsedAt FROM artist_holds ORDER BY artist_key',
   );
   const allCodes = db.prepare<[], StoredCode>(
-    'SELECT artist_key AS artistKey, expires_at AS expiresAt, tries_left AS triesLeft FROM email_codes ORDER BY artist_key',
+    'SELECT artist_key AS artistKey, expires_at AS expiresAt, tries_left AS triesLeft FROM email_codes ORDER BY artist_key, expires_at, tries_left',
   );
   const allBlocks = db.prepare<[], string>('SELECT artist_key FROM artist_blocks ORDER BY artist_key').pluck();
   const eventCount = db.prepare<[], number>('SELECT count(*) FROM rate_events').pluck();
@@ -184,6 +191,7 @@ export function sqliteOperations(db: Database.Database) {
   // The check-in's facts, each read only when its stage of the rules comes.
   const checkInFacts = (c: CheckInCommand): FactSources => ({
     clientLimitAt: () => nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1),
+    heldRefusalAt: () => nthRecentEvent.get('held', heldPair(c.clientKey, c.artistKey), c.windowStart, c.heldRefusalLimit - 1),
     blocked: () => isBlocked.get(c.artistKey) !== undefined,
     hold: () => holdOf.get(c.artistKey),
     artistLimitAt: () => nthRecentEvent.get('artist', c.artistKey, c.windowStart, c.artistLimit - 1),
@@ -193,7 +201,10 @@ export function sqliteOperations(db: Database.Database) {
   const checkIn = db.transaction((c: CheckInCommand): CheckInOutcome => {
     const decision = decideCheckIn(c, checkInFacts(c));
     if (decision.recordAttempt) insertEvent.run('client', c.clientKey, c.now);
-    if ('refusal' in decision) return decision.refusal;
+    if ('refusal' in decision) {
+      if (decision.recordHeldRefusal) insertEvent.run('held', heldPair(c.clientKey, c.artistKey), c.now);
+      return decision.refusal;
+    }
     const { plan } = decision;
     deleteExpiredAtVenue.run(c.venueId, c.currentSince);
     upsert.run(c.venueId, c.artistId, c.artistKey, c.artistName, c.checkInTime, c.now, c.clientKey);
@@ -211,27 +222,38 @@ export function sqliteOperations(db: Database.Database) {
     return endCurrentAt.run(c.venueId, hold.artist_key, c.currentSince).changes > 0 ? { kind: 'checked_out' } : { kind: 'not_found' };
   });
 
+  // Every request counts for its address, mailed or not, so the budget says nothing about the
+  // e-mail. The pair's budget and the e-mail's pending requests are per address: another
+  // address's requests never use up the artist's own.
   const requestEmailCode = db.transaction((c: EmailCodeCommand): EmailCodeOutcome => {
-    const clientAt = nthRecentEvent.get('client', c.clientKey, c.windowStart, c.clientLimit - 1);
-    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + (c.now - c.windowStart) };
-    insertEvent.run('client', c.clientKey, c.now);
+    const addressAt = nthRecentEvent.get('code_request', c.mailKey, c.windowStart, c.perAddress - 1);
+    if (addressAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: addressAt + (c.now - c.windowStart) };
+    insertEvent.run('code_request', c.mailKey, c.now);
     if (isBlocked.get(c.artistKey) !== undefined) return { kind: 'quiet' };
-    if (nthRecentEvent.get('code', c.artistKey, c.windowStart, c.perWindow - 1) !== undefined) return { kind: 'quiet' };
-    putCode.run(c.artistKey, c.codeHash, c.expiresAt, c.tries);
-    insertEvent.run('code', c.artistKey, c.now);
+    const pair = codePair(c.mailKey, c.artistKey);
+    if (nthRecentEvent.get('code_pair', pair, c.windowStart, c.perPair - 1) !== undefined) return { kind: 'quiet' };
+    dropDeadRequests.run(c.artistKey, c.now);
+    dropPairRequests.run(c.artistKey, c.mailKey);
+    if ((liveRequests.get(c.artistKey) ?? 0) >= c.livePerEmail) return { kind: 'quiet' };
+    putRequest.run(c.requestHash, c.artistKey, c.mailKey, c.codeHash, c.expiresAt, c.tries);
+    insertEvent.run('code_pair', pair, c.now);
     return { kind: 'send' };
   });
 
   const confirmEmailCode = db.transaction((c: ConfirmCodeCommand): ConfirmCodeOutcome => {
-    const code = codeOf.get(c.artistKey);
-    if (code === undefined) return { kind: 'expired' };
-    if (code.expires_at <= c.now || code.tries_left <= 0) {
-      dropCode.run(c.artistKey);
+    const clientAt = nthRecentEvent.get('confirm', c.clientKey, c.windowStart, c.confirmLimit - 1);
+    if (clientAt !== undefined) return { kind: 'rate_limited', scope: 'client', retryAt: clientAt + (c.now - c.windowStart) };
+    insertEvent.run('confirm', c.clientKey, c.now);
+    const request = requestOf.get(c.requestHash);
+    // A request of another e-mail is as good as none: it tells nothing about either.
+    if (request === undefined || request.artist_key !== c.artistKey) return { kind: 'expired' };
+    if (request.expires_at <= c.now || request.tries_left <= 0) {
+      dropRequest.run(c.requestHash);
       return { kind: 'expired' };
     }
-    if (code.code_hash !== c.codeHash) {
-      useTry.run(c.artistKey);
-      return { kind: 'wrong', triesLeft: code.tries_left - 1 };
+    if (request.code_hash !== c.codeHash) {
+      useTry.run(c.requestHash);
+      return { kind: 'wrong', triesLeft: request.tries_left - 1 };
     }
     dropCode.run(c.artistKey);
     putHold.run(c.artistKey, c.newTokenHash, c.now);

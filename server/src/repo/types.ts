@@ -24,6 +24,8 @@ export interface CheckInCommand extends CheckInRequest {
   venueCapacity: number;
   artistLimit: number;
   clientLimit: number;
+  /** Refused attempts (held by another device) per client address and e-mail. */
+  heldRefusalLimit: number;
   /** Current check-ins at one venue from one client address (the artist's own entry aside). */
   venueAddressLimit: number;
   /** SHA-256 of the token the request carries, if any. */
@@ -34,7 +36,7 @@ export interface CheckInCommand extends CheckInRequest {
   holdSince: number;
 }
 
-export type RateScope = 'artist' | 'client' | 'venue_address';
+export type RateScope = 'artist' | 'client' | 'venue_address' | 'held';
 
 export type CheckInOutcome =
   /**
@@ -61,29 +63,44 @@ export type CheckOutOutcome = { kind: 'checked_out' } | { kind: 'not_found' } | 
 
 export interface EmailCodeCommand {
   artistKey: string;
+  /** SHA-256 of the request id handed to the requester. */
+  requestHash: string;
   /** Hash of the new code (see codeHash in trust.ts). */
   codeHash: string;
   now: number;
   expiresAt: number;
   tries: number;
-  /** Codes per e-mail and window. */
-  perWindow: number;
+  /** The requester as the mail budget counts it (IPv4, or IPv6 /48). */
+  mailKey: string;
+  /** Requests per mail key and window, mailed or not. */
+  perAddress: number;
+  /** Codes per (mail key, e-mail) and window. */
+  perPair: number;
+  /** Pending requests of one e-mail at once (one per mail key). */
+  livePerEmail: number;
   windowStart: number;
-  clientKey: string;
-  clientLimit: number;
 }
 
-/** send: the code is stored and must go out; quiet: nothing to send (limit reached, or blocked). */
+/** send: the code is stored and must go out; quiet: nothing to send (a limit of the e-mail, or blocked). */
 export type EmailCodeOutcome = { kind: 'send' } | { kind: 'quiet' } | { kind: 'rate_limited'; scope: 'client'; retryAt: number };
 
 export interface ConfirmCodeCommand {
   artistKey: string;
+  requestHash: string;
   codeHash: string;
   now: number;
   newTokenHash: string;
+  /** The per-address limit's subject. */
+  clientKey: string;
+  confirmLimit: number;
+  windowStart: number;
 }
 
-export type ConfirmCodeOutcome = { kind: 'confirmed' } | { kind: 'wrong'; triesLeft: number } | { kind: 'expired' };
+export type ConfirmCodeOutcome =
+  | { kind: 'confirmed' }
+  | { kind: 'wrong'; triesLeft: number }
+  | { kind: 'expired' }
+  | { kind: 'rate_limited'; scope: 'client'; retryAt: number };
 
 export interface StoredHold {
   artistKey: string;
@@ -129,6 +146,16 @@ export interface TipCodeEntry {
   current: boolean;
 }
 
+/** The subject of the count of refusals (held) of one client address for one e-mail. */
+export function heldPair(clientKey: string, artistKey: string): string {
+  return `${clientKey} ${artistKey}`;
+}
+
+/** The subject of the budget of codes one address may have mailed to one e-mail. */
+export function codePair(mailKey: string, artistKey: string): string {
+  return `${mailKey} ${artistKey}`;
+}
+
 /** Rows one pruning statement deletes at most: short deletes, so check-ins do not wait behind a long one. */
 export const PRUNE_BATCH = 2000;
 
@@ -147,9 +174,9 @@ export interface CheckInRepository {
   resolveTipCode(code: string, currentSince: number): Promise<TipCodeEntry | undefined>;
   /** Ends the current check-in at a venue of the e-mail the token holds. */
   checkOut(command: CheckOutCommand): Promise<CheckOutOutcome>;
-  /** Stores a new code for an e-mail (replacing a pending one) unless a limit says otherwise. */
+  /** Stores a new code request for an e-mail (replacing the address's pending one) unless a limit says otherwise. */
   requestEmailCode(command: EmailCodeCommand): Promise<EmailCodeOutcome>;
-  /** Tries a code; a right one gives the e-mail to the new token, and every earlier token dies. */
+  /** Tries a request's code; a right one gives the e-mail to the new token, and every earlier token and pending code dies. */
   confirmEmailCode(command: ConfirmCodeCommand): Promise<ConfirmCodeOutcome>;
   /** Operators: ends one entry; false when there was none. */
   removeCheckIn(venueId: string, artistKey: string): Promise<boolean>;

@@ -13,7 +13,16 @@ import { bearerToken, newArtistToken, tokenHash } from '../trust.js';
 interface CheckInOptions {
   repo: CheckInRepository;
   now: () => number;
-  config: Pick<Config, 'checkInTtlMs' | 'artistHoldMs' | 'venueCapacity' | 'artistHourlyLimit' | 'clientHourlyLimit' | 'venueAddressLimit'>;
+  config: Pick<
+    Config,
+    | 'checkInTtlMs'
+    | 'artistHoldMs'
+    | 'venueCapacity'
+    | 'artistHourlyLimit'
+    | 'clientHourlyLimit'
+    | 'heldRefusalHourlyLimit'
+    | 'venueAddressLimit'
+  >;
 }
 
 /** Under /v2, behind the key check. */
@@ -36,6 +45,7 @@ export async function checkInRoutes(plain: FastifyInstance, { repo, now, config 
       venueCapacity: config.venueCapacity,
       artistLimit: config.artistHourlyLimit,
       clientLimit: config.clientHourlyLimit,
+      heldRefusalLimit: config.heldRefusalHourlyLimit,
       venueAddressLimit: config.venueAddressLimit,
       tokenHash: token === undefined ? undefined : tokenHash(token),
       newTokenHash: tokenHash(newToken),

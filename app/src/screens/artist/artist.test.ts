@@ -1,12 +1,19 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import lookAlikeText from '../../../../fixtures/look-alike-emails.json' with { loader: 'text' };
 import { TOAST, ToastOptions } from '../../platform/overlays';
 import { FakeOverlayHandle, FakeToast } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ArtistService } from '../../services/artist.service';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { ArtistField, ArtistPage, SAVED_MESSAGE } from './artist';
+
+/** Addresses that pass for another (or are mailed to another): the server refuses the same list. */
+const LOOK_ALIKES = ((): Array<{ label: string; email: string }> => {
+  if (typeof lookAlikeText !== 'string') throw new TypeError('the look-alike fixture was not loaded as text');
+  return JSON.parse(lookAlikeText) as Array<{ label: string; email: string }>;
+})();
 
 /** One list of everything the screen hands outside, in the order it does so. */
 type Step = [string, ...unknown[]];
@@ -143,7 +150,8 @@ describe('ArtistPage', () => {
         ['a confirmation that is no address', 'dj@example.com', 'not-an-address', null, [], ["Email doesn't match."]],
         ['an empty e-mail', '', 'not-an-address', null, [], ['Invalid email address.']],
         ['too short a domain', 'dj@ex', 'dj@ex', null, ['Invalid email address.'], []],
-        ['a domain without a dot', 'dj@examplecom', 'dj@examplecom', 'dj@examplecom', [], []],
+        ['a domain without a dot', 'dj@examplecom', 'dj@examplecom', null, ['Invalid email address.'], []],
+        ['dots on both sides of the host', 'a..b@sub.example.com', 'a..b@sub.example.com', 'a..b@sub.example.com', [], []],
         ['255 characters', 'a'.repeat(243) + '@example.com', 'a'.repeat(243) + '@example.com', null, [], []],
       ])('%s', async (_case, email, confirm, stored, emailMessages, confirmMessages) => {
         const { page, steps } = await setUp();
@@ -155,6 +163,29 @@ describe('ArtistPage', () => {
         const setEmail = saves(steps).filter((s) => s[0] === 'setArtistEmail');
         expect(setEmail).toEqual(stored === null ? [] : [['setArtistEmail', stored]]);
         expect(page.formErrors()).toEqual({ name: [], email: emailMessages, emailConfirm: confirmMessages });
+      });
+
+      it.each(LOOK_ALIKES)('refuses $label: "Invalid email address.", nothing saved', async ({ email }) => {
+        const { page, steps } = await setUp();
+        type(page, 'name', 'DJ');
+        type(page, 'email', email);
+        type(page, 'emailConfirm', email);
+        await pause();
+        expect(saves(steps)).toEqual([]);
+        expect(page.formErrors().email).toEqual(['Invalid email address.']);
+      });
+
+      it('a stored e-mail that the rule refuses shows "Invalid email address." at once and is kept until corrected', async () => {
+        const { page, steps } = await setUp({ email: 'phone3@example', name: 'DJ' });
+        await pause();
+        expect(page.formErrors()).toEqual({ name: [], email: ['Invalid email address.'], emailConfirm: [] });
+        expect(saves(steps)).toEqual([]);
+
+        type(page, 'email', 'phone3@example.com');
+        type(page, 'emailConfirm', 'phone3@example.com');
+        await pause();
+        expect(page.formErrors().email).toEqual([]);
+        expect(saves(steps)[0]).toEqual(['setArtistEmail', 'phone3@example.com']);
       });
 
       it('a changed e-mail waits for its confirmation, which shows the mismatch until the two agree', async () => {

@@ -87,6 +87,9 @@ export class ArtistPage implements OnInit {
       .then((email) => {
         this.setField('email', email);
         this.setField('emailConfirm', email);
+        // A stored e-mail that the rule now refuses is shown as refused, as if typed: it is not
+        // sent until the artist corrects it.
+        if (email && this.artistForm()?.controls.email.hasError('pattern')) this.artistForm()?.controls.email.markAsDirty();
       })
       .catch((e: unknown) => this.errorHandler.handleError(e));
     this.artistService

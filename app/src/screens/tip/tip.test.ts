@@ -99,6 +99,13 @@ describe('TipPage', () => {
   it.each<[string, CheckedInArtist | undefined, string | null]>([
     ['the e-mail the tip goes to, as received', { id: 'kaze+tokyo@example.com', name: 'Kaze' }, 'To kaze+tokyo@example.com on Venmo'],
     ['markup in an id as text', { id: '<b>x</b>@example.com', name: 'X' }, 'To <b>x</b>@example.com on Venmo'],
+    // Entries stored before the server took only ASCII: nothing in them can pass for another character.
+    ['a Cyrillic letter by its code point', { id: 'star@exampl\u0435.com', name: 'X' }, 'To star@exampl[U+0435].com on Venmo'],
+    [
+      'hidden and direction characters by theirs',
+      { id: 'a\u202eb@x\u200b.com \u{1F3B8}', name: 'X' },
+      'To a[U+202E]b@x[U+200B].com[U+0020][U+1F3B8] on Venmo',
+    ],
     ['no line without an artist', undefined, null],
   ])('above the send button: %s', async (_, artist, line) => {
     const { el } = await render({ artist, venue: VENUE });

@@ -38,6 +38,15 @@ export function sameAmount(a: unknown, b: unknown): boolean {
   return a != null && b != null && String(a) === String(b);
 }
 
+/**
+ * The recipient as the fan reads it: a valid e-mail is ASCII and shows as it is; anything else
+ * (an entry stored before the server took only ASCII) shows each other character as its code
+ * point, so that a look-alike such as a Cyrillic "е" or a hidden space cannot pass for the real one.
+ */
+export function unmistakableRecipient(id: string): string {
+  return id.replace(/[^\x21-\x7e]/gu, (c) => `[U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}]`);
+}
+
 /** A fan picks an amount, may add a comment, and is handed to Venmo. */
 @Component({
   selector: 'page-tip',
@@ -88,6 +97,7 @@ export class TipPage implements OnInit {
 
   readonly amounts = TIP_AMOUNTS;
   readonly sameAmount = sameAmount;
+  readonly unmistakableRecipient = unmistakableRecipient;
   readonly title = computed(() => 'Tip ' + (this.artist()?.name ?? ''));
   /** Photo, scaled to cover the content and not repeated; no picture without a photo (nor for an empty address). */
   readonly background = computed(() => {

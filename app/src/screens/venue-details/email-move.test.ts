@@ -39,12 +39,13 @@ describe('VenueDetailsPage e-mail held by another device', () => {
     await held(s);
     s.alert.tap('E-mail me a code');
     await flush(s);
-    s.venues.codeRequests[0].answer.resolve();
+    s.venues.codeRequests[0].answer.resolve(REQUEST_ID);
     await flush(s);
     s.alert.tap('Confirm', { code });
     await flush(s);
   }
   const lastAlert = (s: Setup) => s.alert.created.at(-1)!.options;
+  const REQUEST_ID = 'Rq0123456789abcdefghij';
 
   it('explains, e-mails a code, takes the typed code, keeps the new token and checks in with it', async () => {
     const s = setup();
@@ -59,7 +60,7 @@ describe('VenueDetailsPage e-mail held by another device', () => {
     s.alert.tap('E-mail me a code');
     await flush(s);
     expect(s.venues.codeRequests.map((r) => r.email)).toEqual([EMAIL]);
-    s.venues.codeRequests[0].answer.resolve();
+    s.venues.codeRequests[0].answer.resolve(REQUEST_ID);
     await flush(s);
     expect(lastAlert(s).title).toBe(CODE_TITLE);
     expect(lastAlert(s).message).toContain(EMAIL);
@@ -68,7 +69,8 @@ describe('VenueDetailsPage e-mail held by another device', () => {
 
     s.alert.tap('Confirm', { code: ' 123 456 ' });
     await flush(s);
-    expect(s.venues.codeConfirms.map(({ email, code }) => [email, code])).toEqual([[EMAIL, '123456']]);
+    // With the id of the request this device made: only it can spend the code.
+    expect(s.venues.codeConfirms.map(({ email, requestId, code }) => [email, requestId, code])).toEqual([[EMAIL, REQUEST_ID, '123456']]);
     s.venues.codeConfirms[0].answer.resolve(NEW_TOKEN);
     await flush(s);
     expect(s.artistService.tokenWrites).toEqual([[EMAIL, NEW_TOKEN]]);

@@ -27,6 +27,8 @@ export const CODE_REQUEST_FAILED = "The code couldn't be sent. Please try again.
 /** One move under way: the e-mail, the screen's spinner, and where it ends. */
 interface Move {
   email: string;
+  /** The id of the code request this device made; only it can spend the code. */
+  requestId?: string;
   busy: (on: boolean) => void;
   done: (token: string | undefined) => void;
 }
@@ -71,8 +73,9 @@ export class EmailMove {
   private requestEmailCode(move: Move): void {
     move.busy(true);
     this.venueService.requestArtistEmailCode(move.email).then(
-      () => {
+      (requestId) => {
         move.busy(false);
+        move.requestId = requestId;
         this.presentCodeDialog(move);
       },
       // The service has logged what is not a refusal of the server.
@@ -108,7 +111,7 @@ export class EmailMove {
       return;
     }
     move.busy(true);
-    this.venueService.confirmArtistEmailCode(move.email, code).then(
+    this.venueService.confirmArtistEmailCode(move.email, move.requestId ?? '', code).then(
       (token) => {
         this.artistService.setArtistToken(move.email, token);
         move.done(token);

@@ -246,6 +246,17 @@ describe('VenueDetailsPage check-in control', () => {
     expect(s.alert.created).toHaveLength(0);
   });
 
+  it('tapped with a stored e-mail that the profile now refuses (no dot in the host): opens the profile, sends nothing', async () => {
+    const s = setup();
+    s.artistService.email = 'phone3@example';
+    await shown(s, []);
+    s.page.artistCheckInTapped(new Event('click'));
+    await flush(s);
+    expect(s.nav.calls).toEqual([{ op: 'push', component: ArtistPage, params: {} }]);
+    expect(s.alert.created).toHaveLength(0);
+    expect(s.venues.checkIns).toEqual([]);
+  });
+
   it('"Nope." changes nothing', async () => {
     const s = setup();
     await shown(s, []);

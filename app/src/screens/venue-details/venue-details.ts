@@ -22,7 +22,7 @@ import { provideSocialShare, SOCIAL_SHARE } from '../../platform/social-share';
 import { AnalyticsService } from '../../services/analytics.service';
 import { PageViewParams, SCREEN, venueKeys } from '../../services/analytics-catalogue';
 import { ArtistService } from '../../services/artist.service';
-import { sameEmail } from '../../services/artist-token';
+import { isProfileEmail, sameEmail } from '../../services/artist-token';
 import { CheckedInArtist, Venue } from '../../services/models';
 import { TipCodeService } from '../../services/tip-code.service';
 import { OwnTipCode } from '../../services/tip-code-record';
@@ -277,7 +277,7 @@ export class VenueDetailsPage implements OnInit {
   }
 
   artistCheckInTapped(_event: unknown): void {
-    if (!this.localArtistEmail() || !this.localArtistName()) {
+    if (!isProfileEmail(this.localArtistEmail()) || !this.localArtistName()) {
       this.nav.push(ArtistPage, {}).catch((e: unknown) => this.errorHandler.handleError(e));
       return;
     }

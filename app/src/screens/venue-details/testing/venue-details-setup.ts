@@ -32,8 +32,8 @@ class FakeVenueService {
   readonly photoRequests: { venueId: string; answer: Deferred<VenuePhoto | undefined> }[] = [];
   readonly listRequests: { venueId: string; answer: Deferred<CheckedInArtist[]> }[] = [];
   readonly checkIns: { args: [string, string, string]; token: string | undefined; answer: Deferred<HttpResponse<unknown>> }[] = [];
-  readonly codeRequests: { email: string; answer: Deferred<void> }[] = [];
-  readonly codeConfirms: { email: string; code: string; answer: Deferred<string> }[] = [];
+  readonly codeRequests: { email: string; answer: Deferred<string> }[] = [];
+  readonly codeConfirms: { email: string; requestId: string; code: string; answer: Deferred<string> }[] = [];
   readonly checkOuts: { venueId: string; token: string; answer: Deferred<void> }[] = [];
   getPhotoForVenue(venueId: string): Promise<VenuePhoto | undefined> {
     const answer = new Deferred<VenuePhoto | undefined>();
@@ -50,14 +50,14 @@ class FakeVenueService {
     this.checkIns.push({ args: [email, venueId, name], token, answer });
     return answer.promise;
   }
-  requestArtistEmailCode(email: string): Promise<void> {
-    const answer = new Deferred<void>();
+  requestArtistEmailCode(email: string): Promise<string> {
+    const answer = new Deferred<string>();
     this.codeRequests.push({ email, answer });
     return answer.promise;
   }
-  confirmArtistEmailCode(email: string, code: string): Promise<string> {
+  confirmArtistEmailCode(email: string, requestId: string, code: string): Promise<string> {
     const answer = new Deferred<string>();
-    this.codeConfirms.push({ email, code, answer });
+    this.codeConfirms.push({ email, requestId, code, answer });
     return answer.promise;
   }
   checkArtistOut(venueId: string, token: string): Promise<void> {

@@ -50,7 +50,6 @@ const OSLO = { latitude: 59.9139, longitude: 10.7522 };
 const DAKAR = { latitude: 14.7167, longitude: -17.4677 };
 
 const SEARCH_FAILED = "Couldn't load venues. Pull down to try again.";
-const LOCATION_NEEDED = 'We need your location to find venues near you. Allow location access, then pull down to retry.';
 const ARTISTS_FAILED = "Couldn't load the artists playing here. Pull down to try again.";
 
 /** The ways a piece can answer badly; "missing members" differs by what is asked. */
@@ -140,7 +139,9 @@ test.describe('nearby venues when the directory misbehaves', () => {
         broken = await breakEndpoint(c, 'search', fault);
       });
       const screen = visibleScreen(d.page, 'page-nearby');
-      await expect(toast(d.page)).toContainText(SEARCH_FAILED);
+      await expect(screen.getByText("Couldn't load venues.", { exact: true })).toBeVisible();
+      // Said once: the notice, with no toast repeating it.
+      await expect(toast(d.page)).toHaveCount(0);
       await expect(nearbySpinner(screen)).toHaveCount(0);
       await expect(screen.locator('.venue-row')).toHaveCount(0);
       // A failed search is not an empty area.
@@ -223,7 +224,8 @@ test.describe('nearby venues when the position never comes', () => {
     await expect(nearbySpinner(screen)).toBeVisible();
     await switchTabsAndBack(d.page);
 
-    await expect(toast(d.page)).toContainText(LOCATION_NEEDED, { timeout: 15_000 });
+    await expect(screen.getByText('Location needed to list nearby venues.')).toBeVisible({ timeout: 15_000 });
+    await expect(toast(d.page)).toHaveCount(0);
     await expect(screen.getByText('Location needed to list nearby venues.')).toBeVisible();
     await expect(nearbySpinner(screen)).toHaveCount(0);
     await expect(screen.locator('.venue-row')).toHaveCount(0);
@@ -286,7 +288,8 @@ test.describe('venue details when the check-in server misbehaves', () => {
       const broken = await breakEndpoint(d.context, 'artists', fault);
       const details = await openFirstVenue(d.page, venue.name);
 
-      await expect(toast(d.page)).toContainText(ARTISTS_FAILED);
+      await expect(details.getByText("Couldn't load the artists playing here.", { exact: true })).toBeVisible();
+      await expect(toast(d.page)).toHaveCount(0);
       await expect(artistsSpinner(details)).toHaveCount(0);
       await expect(details.getByRole('button', { name: /^Tip / })).toHaveCount(0);
       await expect(details.getByRole('button', { name: 'Share' })).toBeVisible();
@@ -435,7 +438,8 @@ test.describe('requests that never get an answer', () => {
     });
     const screen = visibleScreen(d.page, 'page-nearby');
     await expect(nearbySpinner(screen)).toBeVisible();
-    await expect(toast(d.page)).toContainText(SEARCH_FAILED, GIVEN_UP);
+    await expect(screen.getByText("Couldn't load venues.", { exact: true })).toBeVisible(GIVEN_UP);
+    await expect(toast(d.page)).toHaveCount(0);
     await expect(nearbySpinner(screen)).toHaveCount(0);
     const notice = screen.getByText("Couldn't load venues.", { exact: true });
     await expect(notice).toBeVisible();
@@ -462,7 +466,8 @@ test.describe('requests that never get an answer', () => {
     const broken = await breakEndpoint(d.context, 'artists', neverAnswers);
     const details = await openFirstVenue(d.page, venue.name);
     await expect(artistsSpinner(details)).toBeVisible();
-    await expect(toast(d.page)).toContainText(ARTISTS_FAILED, GIVEN_UP);
+    await expect(details.getByText("Couldn't load the artists playing here.", { exact: true })).toBeVisible(GIVEN_UP);
+    await expect(toast(d.page)).toHaveCount(0);
     await expect(artistsSpinner(details)).toHaveCount(0);
     await expect(details.getByText("Couldn't load the artists playing here.", { exact: true })).toBeVisible();
 
@@ -495,14 +500,12 @@ test.describe('requests that never get an answer', () => {
 });
 
 test.describe('empty lists that say why', () => {
-  test('location refused: the line stays after the toast, with "Try again", which lists the venues once allowed', async ({ browser }) => {
+  test('location refused: the line says it, once, with "Try again", which lists the venues once allowed', async ({ browser }) => {
     const d = await device(browser, { position: null });
     const screen = visibleScreen(d.page, 'page-nearby');
-    await expect(toast(d.page)).toContainText(LOCATION_NEEDED);
     const line = screen.getByText('Location needed to list nearby venues.');
     await expect(line).toBeVisible();
     await expect(toast(d.page)).toHaveCount(0);
-    await expect(line).toBeVisible();
 
     await d.context.grantPermissions(['geolocation']);
     await d.context.setGeolocation(DAKAR);
@@ -555,7 +558,8 @@ test.describe('the store failing', () => {
 
     await d.page.locator('ion-tab-button[tab="venues"]').click();
     const details = await openFirstVenue(d.page, venue.name);
-    await expect(toast(d.page)).toContainText(ARTISTS_FAILED);
+    await expect(details.getByText("Couldn't load the artists playing here.", { exact: true })).toBeVisible();
+    await expect(toast(d.page)).toHaveCount(0);
     await expect(artistsSpinner(details)).toHaveCount(0);
     await expect(details.getByRole('button', { name: "I'm playing here" })).toHaveCount(0);
     expect(await storedValues(d.page)).toMatchObject(identity);

@@ -36,9 +36,9 @@ test.describe('nearby venues', () => {
   test('without a position it says what to do instead of showing nothing', async ({ browser }) => {
     const d = await phone(browser, { position: null });
     const screen = visibleScreen(d.page, 'page-nearby');
-    await expect(d.page.locator('ion-toast.toast-neutral')).toBeVisible();
-    await expect(d.page.locator('ion-toast.toast-neutral')).toContainText(/location/i);
     await expect(screen.getByText(/location needed/i)).toBeVisible();
+    // Said once: no toast over the header repeats the line.
+    await expect(d.page.locator('ion-toast')).toHaveCount(0);
     await expect(screen.locator('.venue-row')).toHaveCount(0);
     await expectNoPageErrors(d);
     await d.context.close();

@@ -13,7 +13,7 @@ import { TEST_SETTINGS } from '../../services/testing/test-settings';
 import { VenueService } from '../../services/venue.service';
 import { EarlyReply, startEarlySearch, startHandOver } from '../../start/early-search';
 import { VenueDetailsPage } from '../venue-details/venue-details';
-import { CHECKS_PER_TASK, hasArtistsCheckedIn, LOCATION_NEEDED_TOAST, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS } from './nearby';
+import { CHECKS_PER_TASK, hasArtistsCheckedIn, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS } from './nearby';
 
 /** Each request waits until the test answers it. */
 class ControlledPositionSource implements PositionSource {
@@ -365,7 +365,7 @@ describe('NearbyPage failures', () => {
         await settle();
       },
     ],
-  ])('no position at %s: a toast that says what to do, and an empty list with a line instead', async (_, start) => {
+  ])('no position at %s: an empty list with a line instead, said once (no toast over it)', async (_, start) => {
     const s = setup();
     await start(s);
     const searchesBefore = s.venues.searches.length;
@@ -377,10 +377,7 @@ describe('NearbyPage failures', () => {
     expect(s.page.locationNeeded()).toBe(true);
     expect(s.page.noVenuesFound()).toBe(false);
     expect(s.page.hideLoadingSpinner()).toBe(true);
-    expect(s.toast.created.map((t) => t.options)).toEqual([
-      { message: LOCATION_NEEDED_TOAST, duration: 3000, cssClass: 'toast-neutral', position: 'top' },
-    ]);
-    expect(s.toast.messages).toEqual([LOCATION_NEEDED_TOAST]);
+    expect(s.toast.created).toEqual([]);
     expect(s.debugLog.text()).toContain('Error getting location');
   });
 
@@ -685,7 +682,7 @@ describe('NearbyPage taking over the search started before the app', () => {
     e.position.reject(new Error('denied'));
     await settle();
     expect(s.page.locationNeeded()).toBe(true);
-    expect(s.toast.created.map((t) => t.options.message)).toEqual([LOCATION_NEEDED_TOAST]);
+    expect(s.toast.created).toEqual([]);
     expect(s.venues.adopted).toHaveLength(0);
   });
 
@@ -697,7 +694,9 @@ describe('NearbyPage taking over the search started before the app', () => {
     await settle();
     s.venues.adopted[0].answer.reject('Http failure response from the venue directory: 500 Internal Server Error');
     await settle();
-    expect(s.toast.created.map((t) => t.options.message)).toEqual([SEARCH_FAILED_TOAST]);
+    // The empty list's notice says it, once.
+    expect(s.toast.created).toEqual([]);
+    expect(s.page.searchFailed()).toBe(true);
     expect(s.page.hideLoadingSpinner()).toBe(true);
     expect(s.page.venues()).toEqual([]);
   });

@@ -31,7 +31,6 @@ export const CHECKS_PER_TASK = 6;
 /** Pause in typing after which the search runs again. */
 export const SEARCH_PAUSE_MS = 300;
 
-export const LOCATION_NEEDED_TOAST = 'We need your location to find venues near you. Allow location access, then pull down to retry.';
 export const SEARCH_FAILED_TOAST = "Couldn't load venues. Pull down to try again.";
 
 interface SearchRequest {
@@ -221,18 +220,20 @@ export class NearbyPage implements OnInit {
         this.venues.set([]);
         this.noVenuesFound.set(false);
         this.searchFailed.set(false);
+        // The notice with its "Try again" says it; a toast over the header would say it twice.
         this.locationNeeded.set(true);
-        this.presentToast(LOCATION_NEEDED_TOAST);
         return;
       case 'failed':
         // The service has written its log lines; a list on screen stays as it was, and an empty
         // one now says why it is empty.
+        // one now says why it is empty (and the notice alone says it: no toast repeating it).
         if (this.venues().length === 0) {
           this.noVenuesFound.set(false);
           this.locationNeeded.set(false);
           this.searchFailed.set(true);
+        } else {
+          this.presentToast(SEARCH_FAILED_TOAST);
         }
-        this.presentToast(SEARCH_FAILED_TOAST);
         return;
     }
   }

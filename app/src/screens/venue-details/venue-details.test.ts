@@ -119,7 +119,9 @@ describe('VenueDetailsPage life cycle', () => {
     s.venues.lastList.reject('offline');
     await flush(s);
     expect(flags(s)).toEqual({ spinner: true, tips: true, checkIn: true });
-    expect(s.toast.messages).toEqual([LOAD_FAILED_TOAST]);
+    // The notice with its "Try again" says it; no toast repeats it.
+    expect(s.page.artistsNotice()).toBe('failed');
+    expect(s.toast.messages).toEqual([]);
   });
 
   it('opened without a usable venue, it says so to the error handler and requests nothing', async () => {
@@ -184,7 +186,7 @@ describe('VenueDetailsPage empty list notices', () => {
     s.venues.lastList.resolve([]);
     await flush(s);
     expect(s.page.artistsNotice()).toBe('nobody');
-    expect(s.toast.messages).toEqual([LOAD_FAILED_TOAST]);
+    expect(s.toast.messages).toEqual([]);
   });
 });
 

@@ -400,7 +400,8 @@ export class VenueDetailsPage implements OnInit {
     this.artistsFailed.set(true);
     this.hideLoadingSpinner.set(true);
     this.completeRefresh(refresher);
-    this.presentMessage(LOAD_FAILED_TOAST);
+    // With no artists on screen the notice says it already, beside its "Try again".
+    if (this.artistsNotice() !== 'failed') this.presentMessage(LOAD_FAILED_TOAST);
   }
 
   private presentMessage(message: string): void {

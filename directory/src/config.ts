@@ -100,26 +100,8 @@ function credential(env: Env, name: string, fallback: string): string {
 }
 
 function publicBase(env: Env): string | undefined {
-  const text = read(env, 'TEMBREL_DIRECTORY_PUBLIC_BASE');
-  if (text === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ConfigError(`TEMBREL_DIRECTORY_PUBLIC_BASE must be an http(s) address such as http://localhost:8110 (got "${text}")`);
-  }
-  if (
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    url.username !== '' ||
-    url.password !== ''
-  ) {
-    throw new ConfigError(
-      `TEMBREL_DIRECTORY_PUBLIC_BASE must be an http(s) address without query, fragment or credentials (got "${text}")`,
-    );
-  }
-  return url.href.replace(/\/+$/, '');
+  if (read(env, 'TEMBREL_DIRECTORY_PUBLIC_BASE') === undefined) return undefined;
+  return httpBase(env, 'TEMBREL_DIRECTORY_PUBLIC_BASE', 'http://localhost:8110');
 }
 
 function logLevel(env: Env): LogLevel {

@@ -9,6 +9,7 @@ import { queryWords, type VenueSource } from './venues/types.js';
 export interface SearchAsk {
   lat: number;
   lng: number;
+  /** Sent whole to the Places API, surrounding spaces included, when it holds more than white space. */
   query?: string | undefined;
   limit: number;
   byDistance: boolean;

@@ -1,6 +1,7 @@
 // The one place where the Places API's requests and replies meet the app's version-2 forms: what
 // to ask for, and how each member of an answer becomes a member of the record the app reads.
 // No I/O here, so that the table in test/mapping.test.ts covers every documented shape.
+import type { SearchAsk } from '../directory.js';
 import type { CategoryRecord, PhotoRecord, VenueRecord } from '../records.js';
 
 /**
@@ -13,15 +14,6 @@ export const PLACE_FIELDS = ['fsq_place_id', 'name', 'latitude', 'longitude', 'l
 
 /** The Places API's largest page, for searches and photos alike. */
 export const PLACES_MAX_LIMIT = 50;
-
-export interface SearchAsk {
-  lat: number;
-  lng: number;
-  /** Sent whole, surrounding spaces included, when it holds more than white space. */
-  query?: string | undefined;
-  limit: number;
-  byDistance: boolean;
-}
 
 /** The query of GET /places/search for what the app asked of venues/search. */
 export function searchParams(ask: SearchAsk): URLSearchParams {

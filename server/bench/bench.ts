@@ -32,6 +32,9 @@ const BIG = flag('--big');
 const ROUNDS = option('--rounds', 3);
 const FLOOD_ONLY = flag('--flood-only');
 const RAISED_LIMIT = 1_000_000_000;
+const READ_GOAL = 0.7;
+const MISSED_LIST = 'GET getByVenueId, nothing held';
+const MISSED_COUNT = 'GET checkByVenueId, nothing held';
 
 const config = loadConfig(process.env);
 const KEY = config.serverKey;
@@ -92,6 +95,9 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
     await (await openPostgres({ connectionString: databaseUrl, description: name })).close();
     const c = new pg.Client({ connectionString: databaseUrl });
     await c.connect();
+    // The version trigger would raise a venue's row once per seeded check-in: off while loading
+    // (a superuser's setting, which the throwaway cluster's user is), then one version per venue.
+    await c.query('SET session_replication_role = replica');
     await c.query(
       `INSERT INTO check_ins (venue_id, artist_id, artist_key, artist_name, check_in_time, received_at)
        SELECT '4b' || lpad(to_hex(v), 22, '0'), a, a, 'Bench Artist ' || j,
@@ -101,7 +107,10 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
                             'artist' || v || '-' || j || '@bench.example.com' AS a) AS x`,
       [d.venues, perVenue, d.current, now, TTL],
     );
+    await c.query('INSERT INTO venue_versions (venue_id, version) SELECT DISTINCT venue_id, 1 FROM check_ins');
+    await c.query('SET session_replication_role = DEFAULT');
     await c.query('VACUUM ANALYZE check_ins');
+    await c.query('VACUUM ANALYZE venue_versions');
     await c.end();
     store = {
       dataDir: mkdtempSync(join(tmpdir(), 'tembrel-bench-')),
@@ -194,6 +203,15 @@ function perClient(make: (i: number) => RawRequest, size: number): Load {
 function readLoad(path: string, venues: number): Load {
   const pick = picker(venues);
   return perClient(() => ({ method: 'GET', path: `/v2/artistCheckIn/${path}?venueId=${venueId(pick())}&key=${KEY}` }), 2000);
+}
+
+/**
+ * Reads that find nothing held: each connection walks a slice of its own of venues that are more
+ * than the server holds, so a venue comes round again only after far more other venues than are held.
+ */
+function missLoad(path: string, venues: number): Load {
+  const size = Math.floor(venues / CONNECTIONS);
+  return perClient((i) => ({ method: 'GET', path: `/v2/artistCheckIn/${path}?venueId=${venueId(i % venues)}&key=${KEY}` }), size);
 }
 
 function checkInRequest(prefix: string, n: number, checkInTime: string): RawRequest {
@@ -372,11 +390,11 @@ async function warm(app: Running, venues: number) {
   await measure('warm-up', app, readLoad('checkByVenueId', venues), 2);
 }
 
-async function sanity(app: Running) {
+async function sanity(app: Running, current = 10) {
   const r = await fetch(`${app.url}/v2/artistCheckIn/getByVenueId?venueId=${venueId(7)}&key=${KEY}`);
   const list = (await r.json()) as unknown[];
-  if (r.status !== 200 || list.length !== 10)
-    throw new Error(`a seeded venue should list 10 current artists, got ${r.status} with ${list.length}`);
+  if (r.status !== 200 || list.length !== current)
+    throw new Error(`a seeded venue should list ${current} current artists, got ${r.status} with ${list.length}`);
 }
 
 function median<T extends { ratio: number }>(results: T[]): T {
@@ -413,6 +431,8 @@ async function main() {
   console.log('  artist, venue and X-Forwarded-For address, so none is refused with 409 or 429\n');
 
   const main: DataSet = { label: '1,000,000', venues: 10_000, current: 10, expired: 90 };
+  // Four times the 50,000 venues the server holds at most, read so that none is held when read.
+  const missing: DataSet = { label: '1,000,000', venues: 200_000, current: 5, expired: 0 };
   const small: DataSet = { label: '10,000', venues: 1_000, current: 10, expired: 0 };
   const large: DataSet = BIG ? { label: '10,000,000', venues: 1_000_000, current: 10, expired: 0 } : main;
 
@@ -426,11 +446,18 @@ async function main() {
     await seeded.store.drop();
     return;
   }
+  const missSeed = await seed(missing);
+  console.log(
+    `seeded ${fmt(rowsOf(missing))} check-ins over ${fmt(missing.venues)} venues (${missing.current} current per venue) for the reads that find nothing held in ${missSeed.seconds.toFixed(1)} s`,
+  );
   const bare = await serve('bare');
   await measure('warm-up', bare, bareLoad, 2);
   const app = await serve('app', seeded.store);
   await sanity(app);
   await warm(app, main.venues);
+  const missApp = await serve('app', missSeed.store);
+  await sanity(missApp, missing.current);
+  await warm(missApp, missing.venues);
   const rows: Array<Figure & { ratio?: number }> = [];
   const ratios: Record<string, number> = {};
   const p99s: Record<string, number> = {};
@@ -438,16 +465,18 @@ async function main() {
   // The machine may be busy with other work that comes and goes: each read is measured in
   // several rounds, each round right after the bare route, and the round with the median ratio
   // is reported. The POST, without a goal, runs once.
-  const pairs: Array<[string, Load, number]> = [
-    ['GET getByVenueId', readLoad('getByVenueId', main.venues), ROUNDS],
-    ['GET checkByVenueId', readLoad('checkByVenueId', main.venues), ROUNDS],
-    ['POST artistCheckIn', postLoad(), 1],
+  const pairs: Array<[string, Running, Load, number]> = [
+    ['GET getByVenueId', app, readLoad('getByVenueId', main.venues), ROUNDS],
+    ['GET checkByVenueId', app, readLoad('checkByVenueId', main.venues), ROUNDS],
+    [MISSED_LIST, missApp, missLoad('getByVenueId', missing.venues), ROUNDS],
+    [MISSED_COUNT, missApp, missLoad('checkByVenueId', missing.venues), ROUNDS],
+    ['POST artistCheckIn', app, postLoad(), 1],
   ];
-  for (const [name, load, rounds] of pairs) {
+  for (const [name, server, load, rounds] of pairs) {
     const results: Array<{ reference: Figure; fig: Figure; ratio: number }> = [];
     for (let r = 0; r < rounds; r++) {
       const reference = await measure('bare Fastify JSON route', bare, bareLoad);
-      const fig = await measure(name, app, load);
+      const fig = await measure(name, server, load);
       results.push({ reference, fig, ratio: fig.rps / reference.rps });
     }
     const chosen = median(results);
@@ -457,6 +486,8 @@ async function main() {
     if (rounds > 1) perRound.push(`${name}: ${results.map((x) => x.ratio.toFixed(2)).join(', ')}`);
   }
   await app.stop();
+  await missApp.stop();
+  await missSeed.store.drop();
   await bare.stop();
   const flood = await floodRun(seeded.store, main.venues);
   console.log(`\nThe three requests, each right after the bare route (a server process of its own, same settings):`);
@@ -513,9 +544,9 @@ async function main() {
 
   const goal = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log('\nGoals:');
-  for (const name of ['GET getByVenueId', 'GET checkByVenueId']) {
+  for (const name of ['GET getByVenueId', 'GET checkByVenueId', MISSED_LIST, MISSED_COUNT]) {
     console.log(
-      `  ${name}: ${ratios[name]!.toFixed(2)} of the bare route (goal >= 0.6: ${goal(ratios[name]! >= 0.6)}), p99 ${p99s[name]} ms (goal < 10: ${goal(p99s[name]! < 10)})`,
+      `  ${name}: ${ratios[name]!.toFixed(2)} of the bare route (goal >= ${READ_GOAL}: ${goal(ratios[name]! >= READ_GOAL)}), p99 ${p99s[name]} ms (goal < 10: ${goal(p99s[name]! < 10)})`,
     );
   }
   console.log(

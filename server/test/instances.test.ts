@@ -101,6 +101,44 @@ describe.skipIf(PG_URL === undefined)('two server instances on one PostgreSQL', 
     await stopBoth([a, b]);
   });
 
+  it('a read through one instance that starts after the other answered 201 sees that check-in, and after its 204 no longer does', async () => {
+    const [a, b] = await twoInstances();
+    const venues = ['sync-1', 'sync-2'];
+    let racing = true;
+    // Reads in flight on both throughout, so that each venue's answer is held and a look-up is
+    // often already running when the read that must see the write arrives.
+    const readers = range(8).map(async (i) => {
+      const s = i % 2 === 0 ? a : b;
+      while (racing) {
+        const venueId = venues[i % venues.length]!;
+        await (i % 4 < 2 ? listOver(s.base, venueId) : countOver(s.base, venueId));
+      }
+    });
+    try {
+      for (let i = 0; i < 40; i++) {
+        const [writer, reader] = i % 2 === 0 ? [a, b] : [b, a];
+        const venueId = venues[i % venues.length]!;
+        const id = `sync${i}@example.com`;
+        const made = await postOver(writer.base, checkIn(id, venueId), fromNewAddress());
+        expect(made.status).toBe(201);
+        const [listed, counted] = await Promise.all([listOver(reader.base, venueId), countOver(reader.base, venueId)]);
+        expect(listed.map((x) => x.id)).toEqual([id]);
+        expect(counted).toBe(1);
+        const out = await fetch(`${writer.base}/v2/artistCheckIn?key=${TEST_KEY}&venueId=${venueId}`, {
+          method: 'DELETE',
+          headers: { authorization: `Bearer ${made.json.artistToken}` },
+        });
+        expect(out.status).toBe(204);
+        expect(await listOver(reader.base, venueId)).toEqual([]);
+        expect(await countOver(reader.base, venueId)).toBe(0);
+      }
+    } finally {
+      racing = false;
+      await Promise.all(readers);
+    }
+    await stopBoth([a, b]);
+  });
+
   it('20 artists at one venue through both at once: exactly 10 accepted, and both list the same 10', async () => {
     const [a, b] = await twoInstances();
     // Three venues filled at the same moment, to give a race more chances to show.

@@ -10,7 +10,6 @@ import { newTipCode } from '../tip-code.js';
 import { type AsyncFactSources, decideCheckInAsync, storedOutcome } from './check-in-rules.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
-  type CheckedInArtist,
   type CheckInCommand,
   type CheckInOutcome,
   type CheckInRepository,
@@ -41,6 +40,20 @@ const RETRIES = 3;
 interface VenueAnswer {
   json: string;
   count: number;
+}
+
+interface VenueAsk {
+  /** Entries received after this are current. */
+  since: number;
+  /** The answer too, not only the version: nothing held fits. */
+  full: boolean;
+}
+
+interface VenueReply {
+  version: string;
+  /** With the receipt time of its oldest entry (null for none), when the answer was asked for. */
+  answer?: VenueAnswer;
+  oldest?: number | null;
 }
 
 interface PostgresOptions {
@@ -178,44 +191,71 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
 
   // Both per-venue reads from memory while the venue's version (venue_versions, raised by a
   // trigger in the transaction of every change to its check-ins, whichever instance or tool made
-  // it) is the one the answer was read at. The version is looked up by a query sent after the
-  // read arrived, so it counts every write answered before; the answer itself comes with the
-  // version from one statement, so the two agree.
+  // it) is the one the answer was read at. Every read, held or not, waits for a query sent after
+  // it arrived, so it counts every write answered before; the reads waiting together share one
+  // query, which reads each venue's version and, for the venues that have nothing held to use,
+  // the answer too, in one statement, so the two agree.
   const answers = new VenueReadCache<VenueAnswer, string>(CACHED_VENUES, CACHED_LIST_CHARS, (a) => a.json.length);
-  // Two lookups at a time, so that a read arriving during one waits less than its whole length;
-  // the reads' pool keeps its other connections for the answers and the health check.
-  const versions = new VersionCheck(async (venueIds) => {
-    const r = await read<{ venue_id: string; version: string }>({
-      name: 'tembrel_venue_versions',
-      text: 'SELECT venue_id, version FROM venue_versions WHERE venue_id = ANY($1::text[])',
-      values: [venueIds],
-    });
-    return new Map(r.rows.map((row) => [row.venue_id, row.version]));
-  }, 2);
+  // Two queries at a time, so that a read arriving during one waits less than its whole length;
+  // the reads' pool keeps its other connections for the health check.
+  const venues = new VersionCheck<VenueAsk, VenueReply>(
+    async (asks) => {
+      const venueIds: string[] = [];
+      const sinces: number[] = [];
+      const full: boolean[] = [];
+      for (const [venueId, ask] of asks) {
+        venueIds.push(venueId);
+        sinces.push(ask.since);
+        full.push(ask.full);
+      }
+      // The list is JSON text built by PostgreSQL, in the shape JSON.stringify gives: no object
+      // per row here, and a venue's reply costs one row whether it holds ten artists or none.
+      const r = await read<{ venue_id: string; version: string; json: string | null; n: number | null; oldest: string | null }>({
+        name: 'tembrel_venue_reads',
+        text: `SELECT q.venue_id, coalesce(v.version, 0) AS version, a.json, a.n, a.oldest
+                 FROM unnest($1::text[], $2::bigint[], $3::bool[]) AS q(venue_id, since, full_answer)
+                 LEFT JOIN venue_versions AS v ON v.venue_id = q.venue_id
+                 LEFT JOIN LATERAL (
+                   SELECT '[' || coalesce(string_agg('{"id":' || to_json(c.artist_id) || ',"name":' || to_json(c.artist_name) || '}', ','
+                                                     ORDER BY c.received_at, c.artist_id), '') || ']' AS json,
+                          count(*)::int AS n, min(c.received_at) AS oldest
+                     FROM check_ins AS c
+                    WHERE q.full_answer AND c.venue_id = q.venue_id AND c.received_at > q.since) AS a ON q.full_answer`,
+        values: [venueIds, sinces, full],
+      });
+      const replies = new Map<string, VenueReply>();
+      for (const row of r.rows) {
+        if (row.json === null || row.n === null) {
+          replies.set(row.venue_id, { version: row.version });
+          continue;
+        }
+        // Read for the earliest since of the venue's reads: right for each of them until its oldest entry expires.
+        const oldest = row.oldest === null ? null : Number(row.oldest);
+        const answer = answers.set(row.venue_id, asks.get(row.venue_id)!.since, row.version, {
+          value: { json: row.json, count: row.n },
+          oldest,
+        });
+        replies.set(row.venue_id, { version: row.version, answer, oldest });
+      }
+      return replies;
+    },
+    (a, b) => ({ since: Math.min(a.since, b.since), full: a.full || b.full }),
+    2,
+  );
 
   async function venueAnswer(venueId: string, since: number): Promise<VenueAnswer> {
-    // Nothing cached that this read could use: the answer's own statement is the one round trip.
-    if (answers.fits(venueId, since)) {
-      const known = answers.get(venueId, since, await versions.of(venueId));
-      if (known !== undefined) return known;
+    // Only the version is asked for when an answer is held that this read could use.
+    for (let full = !answers.fits(venueId, since); ; full = true) {
+      const reply = await venues.of(venueId, { since, full });
+      if (reply.answer !== undefined) {
+        // Unless an entry expired between this read and the earliest one it was asked with.
+        if (reply.oldest === null || reply.oldest === undefined || since < reply.oldest) return reply.answer;
+      } else {
+        const known = answers.get(venueId, since, reply.version);
+        if (known !== undefined) return known;
+      }
+      // The held answer is of another version (or no longer fits): ask for the answer itself.
     }
-    const r = await read<{ version: string; id: string | null; name: string; received_at: string }>({
-      name: 'tembrel_venue_answer',
-      text: `SELECT v.version, c.artist_id AS id, c.artist_name AS name, c.received_at
-               FROM (SELECT coalesce((SELECT version FROM venue_versions WHERE venue_id = $1), 0) AS version) AS v
-               LEFT JOIN LATERAL (SELECT artist_id, artist_name, received_at FROM check_ins WHERE venue_id = $1 AND received_at > $2) AS c ON true
-              ORDER BY c.received_at, c.artist_id`,
-      values: [venueId, since],
-    });
-    const rows = r.rows;
-    const artists: CheckedInArtist[] = [];
-    for (const row of rows) if (row.id !== null) artists.push({ id: row.id, name: row.name });
-    const first = rows[0];
-    if (first === undefined) throw new Error('the venue answer query returned no row');
-    return answers.set(venueId, since, first.version, {
-      value: { json: JSON.stringify(artists), count: artists.length },
-      oldest: artists.length === 0 ? null : Number(first.received_at),
-    });
   }
 
   const nthEvent = (client: pg.PoolClient, scope: string, subject: string, windowStart: number, offset: number) =>

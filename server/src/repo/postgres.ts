@@ -4,12 +4,14 @@
 // transactions never wait on each other in a cycle.
 import { createHash } from 'node:crypto';
 
+import { CHECK_NAMES } from '@tembrel/wire';
 import pg from 'pg';
 
 import { newTipCode } from '../tip-code.js';
 import { type AsyncFactSources, decideCheckInAsync, storedOutcome } from './check-in-rules.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
+  type ArtistCount,
   type CheckedInArtist,
   type CheckInCommand,
   type CheckInOutcome,
@@ -38,7 +40,7 @@ const RETRIES = 3;
 /** Both per-venue reads of one venue, as kept in the read cache. */
 interface VenueAnswer {
   json: string;
-  count: number;
+  count: ArtistCount;
 }
 
 interface PostgresOptions {
@@ -211,7 +213,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     const first = rows[0];
     if (first === undefined) throw new Error('the venue answer query returned no row');
     return answers.set(venueId, since, first.version, {
-      value: { json: JSON.stringify(artists), count: artists.length },
+      value: { json: JSON.stringify(artists), count: { count: artists.length, names: artists.slice(0, CHECK_NAMES).map((a) => a.name) } },
       oldest: artists.length === 0 ? null : Number(first.received_at),
     });
   }

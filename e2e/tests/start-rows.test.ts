@@ -39,28 +39,35 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   await expect(frameRows.first()).toBeVisible();
   await expect.poll(() => held.length).toBeGreaterThan(0);
   await expect(page.locator('page-nearby')).toHaveCount(0);
-  const names = await frameRows.allInnerTexts();
+  const names = await frameRows.locator('.venue-name').allInnerTexts();
   expect(names.length).toBeGreaterThan(5);
-  // Laid out as the nearby screen's rows: full width, 48 px high, below the header bar.
+  // Each with its second line, distance first, as the nearby screen writes it.
+  const details = await frameRows.locator('.venue-detail').allInnerTexts();
+  expect(details).toHaveLength(names.length);
+  expect(details[0]).toMatch(/^\d[\d.,]* (m|km|ft|mi)\b/);
+  // Laid out as the nearby screen's rows: full width, at least 48 px high, below the header bar.
   const box = (await frameRows.nth(2).boundingBox())!;
   expect(box.width).toBeCloseTo(page.viewportSize()!.width, 0);
-  expect(box.height).toBeCloseTo(48, 0);
+  expect(box.height).toBeGreaterThanOrEqual(48);
 
   await frameRows.nth(2).tap();
   holding = false;
   for (const route of held) await route.continue();
 
-  const details = visibleScreen(page, 'page-venue-details');
-  await expect(details).toBeVisible();
-  await expect(details.locator('ion-title')).toHaveText(names[2]!.trim());
+  const venueScreen = visibleScreen(page, 'page-venue-details');
+  await expect(venueScreen).toBeVisible();
+  await expect(venueScreen.locator('ion-title')).toHaveText(names[2]!.trim());
   await expect(page.locator('#start-frame')).toHaveCount(0);
   // Back leads to the nearby screen's own list, the same rows in the same places (the frame
   // draws those that fit on the screen).
-  await details.locator('ion-back-button').click();
+  await venueScreen.locator('ion-back-button').click();
   const rows = visibleScreen(page, 'page-nearby').locator('.venue-row');
   await expect(rows.first()).toBeVisible();
-  expect((await rows.allInnerTexts()).slice(0, names.length)).toEqual(names);
-  expect((await rows.nth(2).boundingBox())!.y).toBeCloseTo(box.y, 0);
+  expect((await rows.locator('.venue-name').allInnerTexts()).slice(0, names.length)).toEqual(names);
+  expect((await rows.locator('.venue-detail').allInnerTexts()).slice(0, names.length)).toEqual(details);
+  const own = (await rows.nth(2).boundingBox())!;
+  expect(own.y).toBeCloseTo(box.y, 0);
+  expect(own.height).toBeCloseTo(box.height, 0);
 
   // The framework's files were asked for only once the first row was on the screen.
   const times = await page.evaluate(

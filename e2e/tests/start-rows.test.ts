@@ -9,9 +9,9 @@ import { listedScripts } from '../bench/bundle-size';
 import { APP, visibleScreen } from '../support/fixtures';
 
 /** A phone of a returning user, with no page open yet (so that its requests can be watched from the start). */
-async function returningPhone(browser: Browser): Promise<BrowserContext> {
+async function returningPhone(browser: Browser, device = devices['Pixel 7']): Promise<BrowserContext> {
   const context = await browser.newContext({
-    ...devices['Pixel 7'],
+    ...device,
     geolocation: { latitude: 40.7209, longitude: -73.9897 },
     permissions: ['geolocation'],
   });
@@ -92,6 +92,53 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   expect(errors).toEqual([]);
   await context.close();
 });
+
+for (const [look, device, mode] of [
+  ['Material', devices['Pixel 7'], 'md'],
+  ['iOS', { ...devices['iPhone 13'], defaultBrowserType: undefined }, 'ios'],
+] as const) {
+  test(`in the ${look} look the frame takes the app's look, and its header and rows sit exactly where the screen's do`, async ({
+    browser,
+  }) => {
+    const { defaultBrowserType: _, ...options } = device as typeof device & { defaultBrowserType?: string };
+    const context = await returningPhone(browser, options as (typeof devices)['Pixel 7']);
+    const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
+    const held: Route[] = [];
+    let holding = true;
+    await context.route(
+      (url) => framework.has(url.pathname.slice(1)),
+      (route) => (holding ? held.push(route) : route.continue()),
+    );
+    const page = await context.newPage();
+    await page.goto(APP());
+    const frameRows = page.locator('#start-frame .venue-row');
+    await expect(frameRows.nth(2)).toBeVisible();
+    await expect(page.locator('#start-frame')).toHaveClass(new RegExp(`\\b${mode}\\b`));
+    const frame = await page.evaluate(() => ({
+      font: getComputedStyle(document.querySelector('#start-frame .venue-name')!).fontFamily,
+      bar: document.querySelector('#start-frame .bar')!.getBoundingClientRect().height,
+    }));
+    const box = (await frameRows.nth(2).boundingBox())!;
+
+    holding = false;
+    for (const route of held) await route.continue();
+    const screen = visibleScreen(page, 'page-nearby');
+    await expect(screen.locator('.venue-row').nth(2)).toBeVisible();
+    await expect(page.locator('#start-frame')).toHaveCount(0);
+    // Ionic took the same look, by the same rule.
+    await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${mode}\\b`));
+    const app = await page.evaluate(() => ({
+      font: getComputedStyle(document.querySelector('page-nearby .venue-name')!).fontFamily,
+      bar: document.querySelector('page-nearby ion-header')!.getBoundingClientRect().height,
+    }));
+    expect(frame.font.replace(/["']/g, '').split(',')[0]).toBe(app.font.replace(/["']/g, '').split(',')[0]);
+    expect(frame.bar).toBeCloseTo(app.bar, 0);
+    const own = (await screen.locator('.venue-row').nth(2).boundingBox())!;
+    expect(own.y).toBeCloseTo(box.y, 0);
+    expect(own.height).toBeCloseTo(box.height, 0);
+    await context.close();
+  });
+}
 
 test("the artist tab's scripts are fetched while the first screen is idle, and run only when the tab opens", async ({ browser }) => {
   const context = await returningPhone(browser);

@@ -3,6 +3,7 @@
 // blank page. It lies beneath the app, which covers it once up; the nearby screen then removes it.
 // When the first search has answered before the framework starts, the frame also draws its rows
 // and lies above the app until the nearby screen has painted its own in their place.
+import { uiMode } from '../platform/ui-mode';
 import { deviceLocale, VENUE_ROWS_CSS, venueDetailLine } from '../ui/venue-rows';
 
 const FRAME_ID = 'start-frame';
@@ -12,9 +13,12 @@ const ROW_HEIGHT_PX = 48;
 /** The Element Timing mark of the frame's first row, by which the start page knows it is shown. */
 export const START_ROWS_MARK = 'start-rows';
 
-/** Shows the start page's frame, if it has one. */
+/** Shows the start page's frame, if it has one, in the look the app will take (iOS or Material). */
 export function showStartFrame(doc: Document = document): void {
-  doc.getElementById(FRAME_ID)?.removeAttribute('hidden');
+  const frame = doc.getElementById(FRAME_ID);
+  if (!frame) return;
+  frame.classList.add(doc.defaultView ? uiMode(doc.defaultView) : 'md');
+  frame.removeAttribute('hidden');
 }
 
 /**

@@ -407,7 +407,8 @@ test.describe('check-in when the server refuses or fails', () => {
       expect(broken.requests).toHaveLength(1);
       await expect(artistsSpinner(details)).toHaveCount(0);
       await expect(details.getByRole('button', { name: `Tip ${artist.artistName}` })).toHaveCount(0);
-      await expect(checkIn).toHaveCount(0);
+      // The control is back for another try.
+      await expect(checkIn).toBeVisible();
 
       const stored = await storedValues(d.page);
       expect(stored).toMatchObject(artist);

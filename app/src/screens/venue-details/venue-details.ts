@@ -96,7 +96,12 @@ export class VenueDetailsPage implements OnInit {
   private readonly checkIns = inject(CheckInFlow);
   private readonly checkOuts = inject(CheckOutFlow);
   /** The spinner, shown while a check-in or check-out request runs. */
-  private readonly busy = (on: boolean) => this.hideLoadingSpinner.set(!on);
+  private readonly busy = (on: boolean) => {
+    this.requestRunning.set(on);
+    this.hideLoadingSpinner.set(!on);
+  };
+  /** A check-in, check-out or move runs: the spinner waits for that, not for the artists. */
+  readonly requestRunning = signal(false);
 
   /** Navigation parameter "item": the venue tapped in the nearby list. */
   readonly item = input<Venue>();

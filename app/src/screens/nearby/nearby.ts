@@ -406,7 +406,7 @@ export class NearbyPage implements OnInit {
   }
 }
 
-/** The check-in server answers {"venueId","artistCount"}; anything else counts as no artists. */
+/** The check-in server answers {"venueId","artistCount","artistNames"}; anything else counts as no artists. */
 export function hasArtistsCheckedIn(answer: unknown, venueId: string): boolean {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
   const { venueId: answeredFor, artistCount } = answer as { venueId?: unknown; artistCount?: unknown };

@@ -46,7 +46,9 @@ test.describe('rows that tell', () => {
         ],
       },
     };
-    const d = await phoneWith(browser, { position: REYKJAVIK }, (c) => c.route(ENDPOINT.search, answerJson(200, reply)));
+    const d = await phoneWith(browser, { position: REYKJAVIK }, async (c) => {
+      await c.route(ENDPOINT.search, answerJson(200, reply));
+    });
     const rows = visibleScreen(d.page, 'page-nearby').locator('.venue-row');
     await expect(rows).toHaveCount(3);
     await expect(rows.locator('.venue-name')).toHaveText(["Lindqvist's Tavern", "Lindqvist's Tavern", "Lindqvist's Tavern"]);

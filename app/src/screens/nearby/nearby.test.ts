@@ -2,10 +2,10 @@ import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 
+import { APP_FOREGROUND } from '../../platform/app-foreground';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
-import { APP_FOREGROUND } from '../../platform/app-foreground';
 import { Deferred, FakeAppForeground, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';

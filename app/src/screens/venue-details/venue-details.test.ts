@@ -6,8 +6,8 @@ import { CheckedInArtist, VenuePhoto } from '../../services/models';
 import { ArtistPage } from '../artist/artist';
 import { TipPage } from '../tip/tip';
 import { TipCodeView } from '../tip-code/tip-code';
-import { artist, artists, EMAIL, flags, flush, NAME, Setup, setup, shown, SOCIAL_PAGE, VENUE, yep } from './testing/venue-details-setup';
 import { directionsUrl } from './directions';
+import { artist, artists, EMAIL, flags, flush, NAME, Setup, setup, shown, SOCIAL_PAGE, VENUE, yep } from './testing/venue-details-setup';
 import { ARTISTS_FAILED_NOTICE, backgroundStyleFor, LOAD_FAILED_TOAST, NOBODY_CHECKED_IN_NOTICE, SLOW_WAIT_MS } from './venue-details';
 
 describe('VenueDetailsPage life cycle', () => {

@@ -120,7 +120,7 @@ async function switchTabsAndBack(page: Page): Promise<void> {
 /** Opens the nearest venue of the list and waits for its screen. */
 async function openFirstVenue(page: Page, name: string): Promise<Locator> {
   const nearby = visibleScreen(page, 'page-nearby');
-  await expect(nearby.locator('.venue-row').first()).toHaveText(name);
+  await expect(nearby.locator('.venue-row .venue-name').first()).toHaveText(name);
   await nearby.locator('.venue-row').first().click();
   const details = visibleScreen(page, 'page-venue-details');
   await expect(details.locator('ion-title')).toHaveText(name);
@@ -159,7 +159,7 @@ test.describe('nearby venues when the directory misbehaves', () => {
   test('a search typed while the directory is down keeps the list shown; typing again once it is back narrows it', async ({ browser }) => {
     const d = await device(browser, { position: NAIROBI });
     const screen = visibleScreen(d.page, 'page-nearby');
-    const rows = screen.locator('.venue-row');
+    const rows = screen.locator('.venue-row .venue-name');
     await expect(rows.first()).toBeVisible();
     const before = await rows.allInnerTexts();
 
@@ -193,7 +193,7 @@ test.describe('nearby venues when the directory misbehaves', () => {
       });
     });
     const screen = visibleScreen(d.page, 'page-nearby');
-    const rows = screen.locator('.venue-row');
+    const rows = screen.locator('.venue-row .venue-name');
     await expect(nearbySpinner(screen)).toBeVisible();
     await switchTabsAndBack(d.page);
     await expect(nearbySpinner(screen)).toBeVisible();
@@ -257,7 +257,7 @@ test.describe('venue marks when the check-in server misbehaves', () => {
     ['stopped', stopped],
     ['answering JSON of another form', answerJson(200, { nope: 1 })],
   ] as [string, Fault][]) {
-    test(`server ${how}: the venues are listed unmarked, with no message; a pull once it is back marks them`, async ({ browser }) => {
+    test(`server ${how}: the venues are listed unmarked, with no toast; a pull once it is back marks them`, async ({ browser }) => {
       const venue = await nearestVenue(NAIROBI);
       const seeded = artistOfTest('marks');
       await checkInAtServer(seeded.email, seeded.name, venue.id);
@@ -266,14 +266,17 @@ test.describe('venue marks when the check-in server misbehaves', () => {
         broken = await breakEndpoint(c, 'marks', fault);
       });
       const screen = visibleScreen(d.page, 'page-nearby');
-      await expect(screen.locator('.venue-row').first()).toHaveText(venue.name);
+      await expect(screen.locator('.venue-row .venue-name').first()).toHaveText(venue.name);
       await expect.poll(() => broken.requests.length).toBeGreaterThan(5);
       await expect(screen.locator('app-icon[name="musical-notes"]')).toHaveCount(0);
       await expect(toast(d.page)).toHaveCount(0);
+      // No answer at all is said quietly in the list; an answer of another form is no artists.
+      await expect(screen.getByText("Couldn't check who's playing")).toHaveCount(how === 'stopped' ? 1 : 0);
 
       await broken.heal();
       await pullToRefresh(d.page, screen);
       await expect(screen.locator('.venue-row').first().locator('app-icon[name="musical-notes"]')).toBeVisible();
+      await expect(screen.getByText("Couldn't check who's playing")).toHaveCount(0);
     });
   }
 });
@@ -301,7 +304,7 @@ test.describe('venue details when the check-in server misbehaves', () => {
       await expect(details.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
       // And back to the list, which is as it was.
       await details.locator('ion-back-button').click();
-      await expect(visibleScreen(d.page, 'page-nearby').locator('.venue-row').first()).toHaveText(venue.name);
+      await expect(visibleScreen(d.page, 'page-nearby').locator('.venue-row .venue-name').first()).toHaveText(venue.name);
     });
   }
 
@@ -407,7 +410,8 @@ test.describe('check-in when the server refuses or fails', () => {
       expect(broken.requests).toHaveLength(1);
       await expect(artistsSpinner(details)).toHaveCount(0);
       await expect(details.getByRole('button', { name: `Tip ${artist.artistName}` })).toHaveCount(0);
-      await expect(checkIn).toHaveCount(0);
+      // The control is back for another try.
+      await expect(checkIn).toBeVisible();
 
       const stored = await storedValues(d.page);
       expect(stored).toMatchObject(artist);
@@ -510,7 +514,7 @@ test.describe('empty lists that say why', () => {
     await d.context.grantPermissions(['geolocation']);
     await d.context.setGeolocation(DAKAR);
     await screen.getByRole('button', { name: 'Try again' }).click();
-    await expect(screen.locator('.venue-row').first()).toHaveText((await nearestVenue(DAKAR)).name);
+    await expect(screen.locator('.venue-row .venue-name').first()).toHaveText((await nearestVenue(DAKAR)).name);
     await expect(line).toHaveCount(0);
   });
 

@@ -6,7 +6,7 @@ test.describe('nearby venues', () => {
   test('lists the venues around the position and narrows them as the user types', async ({ browser }) => {
     const d = await phone(browser, { position: { latitude: 51.5072, longitude: -0.1276 } });
     const screen = visibleScreen(d.page, 'page-nearby');
-    const rows = screen.locator('.venue-row');
+    const rows = screen.locator('.venue-row .venue-name');
     await expect(rows.first()).toBeVisible();
     const all = await rows.allInnerTexts();
     expect(all.length).toBeGreaterThan(5);

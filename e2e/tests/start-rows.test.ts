@@ -9,9 +9,13 @@ import { listedScripts } from '../bench/bundle-size';
 import { APP, visibleScreen } from '../support/fixtures';
 
 /** A phone of a returning user, with no page open yet (so that its requests can be watched from the start). */
-async function returningPhone(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
+async function returningPhone(
+  browser: Browser,
+  device: (typeof devices)['Pixel 7'] = devices['Pixel 7'],
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    ...devices['Pixel 7'],
+    ...device,
     colorScheme,
     geolocation: { latitude: 40.7209, longitude: -73.9897 },
     permissions: ['geolocation'],
@@ -40,28 +44,35 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   await expect(frameRows.first()).toBeVisible();
   await expect.poll(() => held.length).toBeGreaterThan(0);
   await expect(page.locator('page-nearby')).toHaveCount(0);
-  const names = await frameRows.allInnerTexts();
+  const names = await frameRows.locator('.venue-name').allInnerTexts();
   expect(names.length).toBeGreaterThan(5);
-  // Laid out as the nearby screen's rows: full width, 48 px high, below the header bar.
+  // Each with its second line, distance first, as the nearby screen writes it.
+  const details = await frameRows.locator('.venue-detail').allInnerTexts();
+  expect(details).toHaveLength(names.length);
+  expect(details[0]).toMatch(/^\d[\d.,]* (m|km|ft|mi)\b/);
+  // Laid out as the nearby screen's rows: full width, at least 48 px high, below the header bar.
   const box = (await frameRows.nth(2).boundingBox())!;
   expect(box.width).toBeCloseTo(page.viewportSize()!.width, 0);
-  expect(box.height).toBeCloseTo(48, 0);
+  expect(box.height).toBeGreaterThanOrEqual(48);
 
   await frameRows.nth(2).tap();
   holding = false;
   for (const route of held) await route.continue();
 
-  const details = visibleScreen(page, 'page-venue-details');
-  await expect(details).toBeVisible();
-  await expect(details.locator('ion-title')).toHaveText(names[2]!.trim());
+  const venueScreen = visibleScreen(page, 'page-venue-details');
+  await expect(venueScreen).toBeVisible();
+  await expect(venueScreen.locator('ion-title')).toHaveText(names[2]!.trim());
   await expect(page.locator('#start-frame')).toHaveCount(0);
   // Back leads to the nearby screen's own list, the same rows in the same places (the frame
   // draws those that fit on the screen).
-  await details.locator('ion-back-button').click();
+  await venueScreen.locator('ion-back-button').click();
   const rows = visibleScreen(page, 'page-nearby').locator('.venue-row');
   await expect(rows.first()).toBeVisible();
-  expect((await rows.allInnerTexts()).slice(0, names.length)).toEqual(names);
-  expect((await rows.nth(2).boundingBox())!.y).toBeCloseTo(box.y, 0);
+  expect((await rows.locator('.venue-name').allInnerTexts()).slice(0, names.length)).toEqual(names);
+  expect((await rows.locator('.venue-detail').allInnerTexts()).slice(0, names.length)).toEqual(details);
+  const own = (await rows.nth(2).boundingBox())!;
+  expect(own.y).toBeCloseTo(box.y, 0);
+  expect(own.height).toBeCloseTo(box.height, 0);
 
   // The framework's files were asked for only once the first row was on the screen.
   const times = await page.evaluate(
@@ -88,7 +99,7 @@ test('the first rows show before the framework has loaded; a row tapped then ope
 });
 
 test('in the dark theme the frame is dark from the first paint, in the colours the nearby screen then shows', async ({ browser }) => {
-  const context = await returningPhone(browser, 'dark');
+  const context = await returningPhone(browser, devices['Pixel 7'], 'dark');
   const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
   const held: Route[] = [];
   let holding = true;
@@ -128,6 +139,53 @@ test('in the dark theme the frame is dark from the first paint, in the colours t
   expect(onScreen).toEqual({ bar: inFrame.bar, list: inFrame.list, row: inFrame.row });
   await context.close();
 });
+
+for (const [look, device, mode] of [
+  ['Material', devices['Pixel 7'], 'md'],
+  ['iOS', { ...devices['iPhone 13'], defaultBrowserType: undefined }, 'ios'],
+] as const) {
+  test(`in the ${look} look the frame takes the app's look, and its header and rows sit exactly where the screen's do`, async ({
+    browser,
+  }) => {
+    const { defaultBrowserType: _, ...options } = device as typeof device & { defaultBrowserType?: string };
+    const context = await returningPhone(browser, options as (typeof devices)['Pixel 7']);
+    const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
+    const held: Route[] = [];
+    let holding = true;
+    await context.route(
+      (url) => framework.has(url.pathname.slice(1)),
+      (route) => (holding ? held.push(route) : route.continue()),
+    );
+    const page = await context.newPage();
+    await page.goto(APP());
+    const frameRows = page.locator('#start-frame .venue-row');
+    await expect(frameRows.nth(2)).toBeVisible();
+    await expect(page.locator('#start-frame')).toHaveClass(new RegExp(`\\b${mode}\\b`));
+    const frame = await page.evaluate(() => ({
+      font: getComputedStyle(document.querySelector('#start-frame .venue-name')!).fontFamily,
+      bar: document.querySelector('#start-frame .bar')!.getBoundingClientRect().height,
+    }));
+    const box = (await frameRows.nth(2).boundingBox())!;
+
+    holding = false;
+    for (const route of held) await route.continue();
+    const screen = visibleScreen(page, 'page-nearby');
+    await expect(screen.locator('.venue-row').nth(2)).toBeVisible();
+    await expect(page.locator('#start-frame')).toHaveCount(0);
+    // Ionic took the same look, by the same rule.
+    await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${mode}\\b`));
+    const app = await page.evaluate(() => ({
+      font: getComputedStyle(document.querySelector('page-nearby .venue-name')!).fontFamily,
+      bar: document.querySelector('page-nearby ion-header')!.getBoundingClientRect().height,
+    }));
+    expect(frame.font.replace(/["']/g, '').split(',')[0]).toBe(app.font.replace(/["']/g, '').split(',')[0]);
+    expect(frame.bar).toBeCloseTo(app.bar, 0);
+    const own = (await screen.locator('.venue-row').nth(2).boundingBox())!;
+    expect(own.y).toBeCloseTo(box.y, 0);
+    expect(own.height).toBeCloseTo(box.height, 0);
+    await context.close();
+  });
+}
 
 test("the artist tab's scripts are fetched while the first screen is idle, and run only when the tab opens", async ({ browser }) => {
   const context = await returningPhone(browser);

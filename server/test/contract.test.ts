@@ -24,7 +24,7 @@ for (const backend of BACKENDS) {
         });
         expect(await h.list('4b5a0f4ef964a520bcc626e3')).toEqual([{ id: 'zoe.smith+gigs@example.com', name: 'Zoë & The Band' }]);
         const check = await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=4b5a0f4ef964a520bcc626e3&key=${TEST_KEY}` });
-        expect(check.json()).toEqual({ venueId: '4b5a0f4ef964a520bcc626e3', artistCount: 1 });
+        expect(check.json()).toEqual({ venueId: '4b5a0f4ef964a520bcc626e3', artistCount: 1, artistNames: ['Zoë & The Band'] });
       });
 
       it('answers an unknown venue with an empty list and a zero count', async () => {
@@ -41,12 +41,22 @@ for (const backend of BACKENDS) {
           ['x@example.com', 'v2'],
           ['b@example.com', 'v1'],
         ] as const) {
-          expect((await h.post(checkIn(artist, venue))).status).toBe(201);
+          expect((await h.post(checkIn(artist, venue, `Artist ${artist}`))).status).toBe(201);
           h.clock.advance(1000);
         }
         expect((await h.list('v1')).map((a) => a.id)).toEqual(['c@example.com', 'a@example.com', 'b@example.com']);
         expect((await h.list('v2')).map((a) => a.id)).toEqual(['x@example.com']);
         expect(await h.count('v1')).toBe(3);
+        // The check names the first two of the list, in its order.
+        const names = async (venueId: string) =>
+          (await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=${venueId}&key=${TEST_KEY}` })).json().artistNames;
+        expect(await names('v1')).toEqual(['c@example.com', 'a@example.com'].map((id) => `Artist ${id}`));
+        expect(await names('v2')).toHaveLength(1);
+        expect(await names('nobody-here')).toEqual([]);
+        // A check-out (or any write) shows in the next check, not a cached one.
+        h.clock.advance(1000);
+        expect((await h.post(checkIn('c@example.com', 'v2', 'Artist c@example.com'))).status).toBe(201);
+        expect(await names('v1')).toEqual(['a@example.com', 'b@example.com'].map((id) => `Artist ${id}`));
       });
 
       // Each name goes out through encodeURI exactly as the app sends it and must come back as typed.
@@ -85,7 +95,7 @@ for (const backend of BACKENDS) {
         expect(r.headers.get('content-type')).toMatch(/^application\/json/);
         expect(await listOver(base, 'v-sock')).toEqual([{ id: 'sock@example.com', name: 'Socket Band' }]);
         const check = await fetch(`${base}/v2/artistCheckIn/checkByVenueId?venueId=v-sock&key=${TEST_KEY}`);
-        expect(await check.json()).toEqual({ venueId: 'v-sock', artistCount: 1 });
+        expect(await check.json()).toEqual({ venueId: 'v-sock', artistCount: 1, artistNames: ['Socket Band'] });
       });
     });
 

@@ -81,10 +81,21 @@ export type CheckedInArtist = FromSchema<typeof checkedInArtist>;
 
 export const artistList = { type: 'array', items: checkedInArtist } as const;
 
+/** Names in a venue's check reply at most: enough for a list row to say who plays. */
+export const CHECK_NAMES = 2;
+
+/**
+ * A venue's check: how many artists are current there and the names of the first ones, in
+ * check-in order (as the list), so that the nearby list can say who plays without the list read.
+ */
 export const artistCount = {
   type: 'object',
-  properties: { venueId: { type: 'string' }, artistCount: { type: 'integer' } },
-  required: ['venueId', 'artistCount'],
+  properties: {
+    venueId: { type: 'string' },
+    artistCount: { type: 'integer' },
+    artistNames: { type: 'array', items: { type: 'string' }, maxItems: CHECK_NAMES },
+  },
+  required: ['venueId', 'artistCount', 'artistNames'],
   additionalProperties: false,
 } as const;
 export type ArtistCountReply = FromSchema<typeof artistCount>;

@@ -7,6 +7,9 @@ import { InvalidRequestError } from './service-failure';
 /** The directory API version whose reply formats this client reads. */
 export const DIRECTORY_VERSION = '20130815';
 
+/** Venues a search answers with at most: the directory's own page size, as no limit is asked for. */
+export const DIRECTORY_PAGE_SIZE = 30;
+
 /** The search for venues around a position, nearest first, narrowed by the text when it has any. */
 export function venueSearchAddress(s: Settings, latitude: number, longitude: number, query?: string): string {
   return (

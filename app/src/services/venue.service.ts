@@ -139,7 +139,7 @@ export class VenueService {
     }
   }
 
-  /** The server's answer passed on whole ({"venueId","artistCount"}); callers read it defensively. */
+  /** The server's answer passed on whole ({"venueId","artistCount","artistNames"}); callers read it defensively. */
   async checkForArtistsAtVenue(venueId: string): Promise<unknown> {
     try {
       return await this.getJson(this.checkInAddress('checkByVenueId', venueId), CHECK_IN_SERVER);

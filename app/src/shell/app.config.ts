@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 
+import { uiMode } from '../platform/ui-mode';
 import { provideIonic } from '../ui/ionic-providers';
 import { AppErrorHandler } from './app-error-handler';
 
@@ -11,7 +12,8 @@ export const appConfig: ApplicationConfig = {
     // useSetInputAPI: navigation parameters reach screens' signal inputs.
     // hardwareBackButton: the back button is the app's own (BackNavigation), so Ionic's handling
     // of the same press is turned off.
-    provideIonic({ useSetInputAPI: true, hardwareBackButton: false }),
+    // mode: Ionic's own rule, written out, so that the start page's frame takes the same look.
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: false, mode: uiMode(window) }),
     provideHttpClient(withFetch()),
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ],

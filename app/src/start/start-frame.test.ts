@@ -31,7 +31,7 @@ describe('start frame', () => {
     const frame = document.getElementById('start-frame')!;
     expect(frame.querySelector('.wait')).toBeNull();
     expect(frame.querySelector('img')).toBeNull();
-    const names = [...frame.querySelectorAll('ul.venue-list > li.venue-row > button.venue-row-button > .venue-name')];
+    const names = [...frame.querySelectorAll('ul.venue-list > li.venue-row > button.venue-row-button > .venue-text > .venue-name')];
     expect(names.map((n) => n.textContent)).toEqual(venues.map((v) => v.name));
     // The first row tells the start page when it is on the screen.
     expect(names.map((n) => n.getAttribute('elementtiming'))).toEqual([START_ROWS_MARK, null]);
@@ -46,6 +46,22 @@ describe('start frame', () => {
     expect(document.getElementById('start-frame')).toBeNull();
     // The rows' look stays: taking it away would restyle the whole app.
     expect(document.head.querySelector('style')?.textContent).toContain('.venue-row-button');
+  });
+
+  it("draws each row's second line as the nearby screen does, and none where the reply says nothing of the venue", () => {
+    showStartFrame();
+    const venues = [
+      {
+        id: 'v1',
+        name: 'Pianos',
+        location: { lat: 1, lng: 2, distance: 420, address: '158 Ludlow St' },
+        categories: [{ name: 'Music Venue', primary: true }],
+      },
+      { id: 'v2', name: 'Bare', location: { lat: 1, lng: 2 } },
+    ];
+    showStartRows(venues, () => undefined, document, 'de-DE');
+    const rows = [...document.querySelectorAll('#start-frame .venue-text')];
+    expect(rows.map((r) => r.querySelector('.venue-detail')?.textContent ?? null)).toEqual(['420 m · 158 Ludlow St · Music Venue', null]);
   });
 
   it('draws no more rows than fit on the screen', () => {

@@ -3,18 +3,22 @@
 // blank page. It lies beneath the app, which covers it once up; the nearby screen then removes it.
 // When the first search has answered before the framework starts, the frame also draws its rows
 // and lies above the app until the nearby screen has painted its own in their place.
-import { VENUE_ROWS_CSS } from '../ui/venue-rows';
+import { uiMode } from '../platform/ui-mode';
+import { deviceLocale, VENUE_ROWS_CSS, venueDetailLine } from '../ui/venue-rows';
 
 const FRAME_ID = 'start-frame';
 const WITH_ROWS = 'with-rows';
-/** The rows' least height (see venue-rows.ts). */
+/** The rows' least height (see venue-rows.ts): rows with a second line are taller, and fewer then fit. */
 const ROW_HEIGHT_PX = 48;
 /** The Element Timing mark of the frame's first row, by which the start page knows it is shown. */
 export const START_ROWS_MARK = 'start-rows';
 
-/** Shows the start page's frame, if it has one. */
+/** Shows the start page's frame, if it has one, in the look the app will take (iOS or Material). */
 export function showStartFrame(doc: Document = document): void {
-  doc.getElementById(FRAME_ID)?.removeAttribute('hidden');
+  const frame = doc.getElementById(FRAME_ID);
+  if (!frame) return;
+  frame.classList.add(doc.defaultView ? uiMode(doc.defaultView) : 'md');
+  frame.removeAttribute('hidden');
 }
 
 /**
@@ -23,9 +27,10 @@ export function showStartFrame(doc: Document = document): void {
  * open once it is up. Returns whether the rows were drawn (not without a shown frame).
  */
 export function showStartRows(
-  venues: readonly { id: string; name: string }[],
+  venues: readonly { id: string; name: string; location?: unknown; categories?: unknown }[],
   tapped: (venueId: string) => void,
   doc: Document = document,
+  locale: string = deviceLocale(),
 ): boolean {
   const frame = doc.getElementById(FRAME_ID);
   if (!frame || frame.hidden || frame.classList.contains(WITH_ROWS)) return false;
@@ -45,11 +50,22 @@ export function showStartRows(
     // The frame is hidden from assistive technology: its rows are not in the focus order either.
     button.tabIndex = -1;
     button.addEventListener('click', () => tapped(venue.id));
+    // The same elements as the nearby screen's rows, so that each line sits where its own will.
+    const text = doc.createElement('span');
+    text.className = 'venue-text';
     const name = doc.createElement('span');
     name.className = 'venue-name';
     name.textContent = venue.name;
     if (i === 0) name.setAttribute('elementtiming', START_ROWS_MARK);
-    button.append(name);
+    text.append(name);
+    const detail = venueDetailLine(venue, locale);
+    if (detail !== '') {
+      const line = doc.createElement('span');
+      line.className = 'venue-detail';
+      line.textContent = detail;
+      text.append(line);
+    }
+    button.append(text);
     row.append(button);
     list.append(row);
   }

@@ -1,7 +1,8 @@
 // The look of the nearby list's rows, in one place for the two that draw them: the nearby screen
 // (as a component style) and the start page's frame, which draws a returning user's first rows
 // before the framework is up (start/start-frame.ts). The rows look like Ionic's list items (Material
-// look): full-width, 48px high, a hairline between rows from the label's start, a tint when
+// look): full-width, 48px high (a second, quieter line of distance, address and category makes a
+// row 61px, in the frame as on the screen), a hairline between rows from the label's start, a tint when
 // pressed, hovered or focused.
 /**
  * A full-width button drawn as an Ionic list item is pressed: no button look of its own, its
@@ -60,25 +61,134 @@ ${pressableRowCss('.venue-row-button')}
   min-height: 48px;
   font-size: 16px;
 }
-.venue-name {
+.venue-text {
   flex: 1;
   align-self: stretch;
   display: flex;
-  align-items: center;
+  flex-direction: column;
+  justify-content: center;
   min-width: 0;
   padding: 10px 16px 10px 0;
   border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, rgba(0, 0, 0, 0.13)));
+}
+.venue-row:last-child .venue-text {
+  border-bottom-width: 0;
+}
+.venue-name,
+.venue-detail,
+.venue-who {
   overflow: hidden;
   text-overflow: ellipsis;
   white-space: nowrap;
 }
-.venue-row:last-child .venue-name {
-  border-bottom-width: 0;
+.venue-name {
+  line-height: 20px;
+}
+.venue-detail {
+  margin-top: 2px;
+  font-size: 14px;
+  line-height: 18px;
+  color: var(--ion-color-step-600, var(--ion-text-color-step-400, #666));
+}
+.venue-artists {
+  flex: none;
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  max-width: 45%;
+  margin: 0 16px 0 0;
+}
+.venue-who {
+  min-width: 0;
+  font-size: 14px;
+  line-height: 18px;
+  color: var(--ion-color-primary, #0054e9);
 }
 .venue-mark {
   flex: none;
-  margin: 0 16px 0 0;
   font-size: 24px;
   color: var(--ion-color-primary, #0054e9);
 }
 `;
+
+/** Regions whose people read road distances in miles and feet. */
+const MILE_REGIONS = new Set(['US', 'GB', 'LR', 'MM']);
+const FEET_PER_METRE = 3.28084;
+const METRES_PER_MILE = 1609.344;
+
+/** Whether distances are written in miles and feet for this locale (its region, or the likeliest one). */
+export function usesMiles(locale: string): boolean {
+  try {
+    const region = new Intl.Locale(locale).maximize().region;
+    return region !== undefined && MILE_REGIONS.has(region);
+  } catch {
+    return false;
+  }
+}
+
+function unitText(locale: string, value: number, unit: string, digits: number): string {
+  return new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short', maximumFractionDigits: digits }).format(value);
+}
+
+/**
+ * A walking distance as people say it: "350 m", "1.2 km", "14 km"; or "300 ft", "0.4 mi", "12 mi".
+ * Undefined for a value that is no distance.
+ */
+export function distanceText(metres: unknown, locale: string): string | undefined {
+  if (typeof metres !== 'number' || !Number.isFinite(metres) || metres < 0) return undefined;
+  try {
+    if (usesMiles(locale)) {
+      const miles = metres / METRES_PER_MILE;
+      if (miles < 0.1) return unitText(locale, Math.max(10, Math.round((metres * FEET_PER_METRE) / 10) * 10), 'foot', 0);
+      return unitText(locale, miles, 'mile', miles < 10 ? 1 : 0);
+    }
+    if (metres < 1000) return unitText(locale, Math.max(10, Math.round(metres / 10) * 10), 'meter', 0);
+    const km = metres / 1000;
+    return unitText(locale, km, 'kilometer', km < 10 ? 1 : 0);
+  } catch {
+    return undefined;
+  }
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** The directory's primary category of a venue (or its first), by name. */
+export function categoryName(venue: { categories?: unknown }): string | undefined {
+  const list = Array.isArray(venue.categories) ? (venue.categories as unknown[]) : [];
+  const records = list.filter((c): c is Record<string, unknown> => typeof c === 'object' && c !== null);
+  const primary = records.find((c) => c['primary'] === true) ?? records[0];
+  return primary ? text(primary['name']) : undefined;
+}
+
+/** What a venue record says of where it is and what it is: distance, street address, category. */
+export function venueFacts(
+  venue: { location?: unknown; categories?: unknown },
+  locale: string,
+): { distance?: string; address?: string; category?: string } {
+  const location = typeof venue.location === 'object' && venue.location !== null ? (venue.location as Record<string, unknown>) : {};
+  const distance = distanceText(location['distance'], locale);
+  const address = text(location['address']);
+  const category = categoryName(venue);
+  return { ...(distance ? { distance } : {}), ...(address ? { address } : {}), ...(category ? { category } : {}) };
+}
+
+/** The quieter second line of a row: what the directory's reply says of the venue, or '' when nothing. */
+export function venueDetailLine(venue: { location?: unknown; categories?: unknown }, locale: string): string {
+  const { distance, address, category } = venueFacts(venue, locale);
+  return [distance, address, category].filter((part) => part !== undefined).join(' · ');
+}
+
+/** Who plays, beside the mark: the first name or two, and how many more ("Ana, The Owls +3"). */
+export function artistsText(names: readonly string[], count: number): string {
+  const shown = names.filter((n) => n.trim() !== '').slice(0, 2);
+  if (shown.length === 0) return '';
+  const more = Math.max(0, count - shown.length);
+  return more > 0 ? `${shown.join(', ')} +${more}` : shown.join(', ');
+}
+
+/** The device's language for numbers and units. */
+export function deviceLocale(): string {
+  return (typeof navigator !== 'undefined' && navigator.language) || 'en-US';
+}

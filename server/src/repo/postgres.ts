@@ -4,12 +4,14 @@
 // transactions never wait on each other in a cycle.
 import { createHash } from 'node:crypto';
 
+import { CHECK_NAMES } from '@tembrel/wire';
 import pg from 'pg';
 
 import { newTipCode } from '../tip-code.js';
 import { type AsyncFactSources, decideCheckInAsync, storedOutcome } from './check-in-rules.js';
 import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migrations.js';
 import {
+  type ArtistCount,
   type CheckInCommand,
   type CheckInOutcome,
   type CheckInRepository,
@@ -39,7 +41,7 @@ const RETRIES = 3;
 /** Both per-venue reads of one venue, as kept in the read cache. */
 interface VenueAnswer {
   json: string;
-  count: number;
+  count: ArtistCount;
 }
 
 interface VenueAsk {
@@ -210,18 +212,26 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       }
       // The list is JSON text built by PostgreSQL, in the shape JSON.stringify gives: no object
       // per row here, and a venue's reply costs one row whether it holds ten artists or none.
-      const r = await read<{ venue_id: string; version: string; json: string | null; n: number | null; oldest: string | null }>({
+      const r = await read<{
+        venue_id: string;
+        version: string;
+        json: string | null;
+        n: number | null;
+        names: string[] | null;
+        oldest: string | null;
+      }>({
         name: 'tembrel_venue_reads',
-        text: `SELECT q.venue_id, coalesce(v.version, 0) AS version, a.json, a.n, a.oldest
+        text: `SELECT q.venue_id, coalesce(v.version, 0) AS version, a.json, a.n, a.names, a.oldest
                  FROM unnest($1::text[], $2::bigint[], $3::bool[]) AS q(venue_id, since, full_answer)
                  LEFT JOIN venue_versions AS v ON v.venue_id = q.venue_id
                  LEFT JOIN LATERAL (
                    SELECT '[' || coalesce(string_agg('{"id":' || to_json(c.artist_id) || ',"name":' || to_json(c.artist_name) || '}', ','
                                                      ORDER BY c.received_at, c.artist_id), '') || ']' AS json,
-                          count(*)::int AS n, min(c.received_at) AS oldest
+                          count(*)::int AS n, min(c.received_at) AS oldest,
+                          (array_agg(c.artist_name ORDER BY c.received_at, c.artist_id))[1:$4] AS names
                      FROM check_ins AS c
                     WHERE q.full_answer AND c.venue_id = q.venue_id AND c.received_at > q.since) AS a ON q.full_answer`,
-        values: [venueIds, sinces, full],
+        values: [venueIds, sinces, full, CHECK_NAMES],
       });
       const replies = new Map<string, VenueReply>();
       for (const row of r.rows) {
@@ -232,7 +242,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
         // Read for the earliest since of the venue's reads: right for each of them until its oldest entry expires.
         const oldest = row.oldest === null ? null : Number(row.oldest);
         const answer = answers.set(row.venue_id, asks.get(row.venue_id)!.since, row.version, {
-          value: { json: row.json, count: row.n },
+          value: { json: row.json, count: { count: row.n, names: row.names ?? [] } },
           oldest,
         });
         replies.set(row.venue_id, { version: row.version, answer, oldest });

@@ -3,11 +3,13 @@
 // main thread hosts them on a read-only connection of its own for the reads. The repository in
 // sqlite.ts answers the names in READ_OPERATIONS on the main thread and forwards every other
 // name to the writer thread, so an operation added here is served with no further plumbing.
+import { CHECK_NAMES } from '@tembrel/wire';
 import Database from 'better-sqlite3';
 
 import { newTipCode } from '../tip-code.js';
 import { type CurrentEntry, decideCheckIn, type FactSources, storedOutcome } from './check-in-rules.js';
 import {
+  type ArtistCount,
   type CheckInCommand,
   type CheckInOutcome,
   type CheckOutCommand,
@@ -65,8 +67,12 @@ export function sqliteOperations(db: Database.Database) {
     `SELECT json_group_array(json_object('id', artist_id, 'name', artist_name)) AS value, min(received_at) AS oldest FROM
        (SELECT artist_id, artist_name, received_at FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id)`,
   );
-  const count = db.prepare<[string, number], { value: number; oldest: number | null }>(
-    'SELECT count(*) AS value, min(received_at) AS oldest FROM check_ins WHERE venue_id = ? AND received_at > ?',
+  // The first names in the list's order, from the same index range as the count.
+  const count = db.prepare<[string, number, string, number], { count: number; names: string; oldest: number | null }>(
+    `SELECT count(*) AS count, min(received_at) AS oldest,
+       (SELECT json_group_array(artist_name) FROM
+         (SELECT artist_name FROM check_ins WHERE venue_id = ? AND received_at > ? ORDER BY received_at, artist_id LIMIT ${CHECK_NAMES})) AS names
+       FROM check_ins WHERE venue_id = ? AND received_at > ?`,
   );
   const nthRecentEvent = db
     .prepare<[string, string, number, number], number>(
@@ -269,7 +275,11 @@ export function sqliteOperations(db: Database.Database) {
 
   return {
     listArtistsRead: (venueId: string, since: number): VenueRead<string> => list.get(venueId, since) ?? { value: '[]', oldest: null },
-    countArtistsRead: (venueId: string, since: number): VenueRead<number> => count.get(venueId, since) ?? { value: 0, oldest: null },
+    countArtistsRead: (venueId: string, since: number): VenueRead<ArtistCount> => {
+      const row = count.get(venueId, since, venueId, since);
+      if (row === undefined) return { value: { count: 0, names: [] }, oldest: null };
+      return { value: { count: row.count, names: JSON.parse(row.names) as string[] }, oldest: row.oldest };
+    },
     /** The rules' facts and the write in one BEGIN IMMEDIATE transaction. */
     checkIn: (command: CheckInCommand): CheckInOutcome => checkIn.immediate(command),
     checkOut: (command: CheckOutCommand): CheckOutOutcome => checkOut.immediate(command),

@@ -15,7 +15,7 @@ import { loadMigrations, MIGRATIONS_TABLE, pendingMigrations } from './migration
 import { INTEGRITY_CHECK, type IntegrityResult, isDamage, SqliteHealth } from './sqlite-health.js';
 import { openConnection, READ_OPERATIONS, type SqliteOperations, sqliteOperations } from './sqlite-operations.js';
 import type { WriterData, WriterReply, WriterRequest } from './sqlite-writer.js';
-import { type CheckInRepository, PRUNE_BATCH, type PruneCutoffs, StoreBusyError } from './types.js';
+import { type ArtistCount, type CheckInRepository, PRUNE_BATCH, type PruneCutoffs, StoreBusyError } from './types.js';
 import { CACHED_LIST_CHARS, CACHED_VENUES, type VenueRead, VenueReadCache } from './venue-read-cache.js';
 
 export const SQLITE_FILE_NAME = 'tembrel.sqlite';
@@ -260,7 +260,7 @@ export async function openSqlite(options: SqliteOptions): Promise<CheckInReposit
   // a write or the expiry of their oldest entry: their version is the count of writes, and a
   // write counts from when it is sent until it has settled, so no answer read in between is kept.
   const lists = new VenueReadCache<string>(CACHED_VENUES, CACHED_LIST_CHARS, (json) => json.length);
-  const counts = new VenueReadCache<number>(CACHED_VENUES);
+  const counts = new VenueReadCache<ArtistCount>(CACHED_VENUES);
   const cached =
     <T>(answers: VenueReadCache<T>, read: (venueId: string, since: number) => VenueRead<T>) =>
     (venueId: string, since: number): Promise<T> => {

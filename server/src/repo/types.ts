@@ -4,6 +4,11 @@ import type { CheckInRequest } from '@tembrel/wire';
 
 export type { CheckedInArtist } from '@tembrel/wire';
 
+export interface ArtistCount {
+  count: number;
+  names: string[];
+}
+
 export interface StoredCheckIn extends CheckInRequest {
   /** Server time of receipt, ms. */
   receivedAt: number;
@@ -167,7 +172,8 @@ export interface CheckInRepository {
    * array: the busiest reply goes out as built, without an object per row in between.
    */
   listArtistsJson(venueId: string, currentSince: number): Promise<string>;
-  countArtists(venueId: string, currentSince: number): Promise<number>;
+  /** How many artists are current at a venue, and the first `CHECK_NAMES` names in the list's order. */
+  countArtists(venueId: string, currentSince: number): Promise<ArtistCount>;
   /** Hold, block, limits, capacity and the write happen in one transaction, safe against concurrent callers. */
   checkIn(command: CheckInCommand): Promise<CheckInOutcome>;
   /** The check-in a tip code belongs to, or undefined for a code that was never issued (or is forgotten). */

@@ -26,7 +26,8 @@ export async function readRoutes(plain: FastifyInstance, { repo, now, config }: 
 
   app.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) => {
     const { venueId } = request.query;
-    return { venueId, artistCount: await repo.countArtists(venueId, now() - config.checkInTtlMs) };
+    const { count, names } = await repo.countArtists(venueId, now() - config.checkInTtlMs);
+    return { venueId, artistCount: count, artistNames: names };
   });
 }
 

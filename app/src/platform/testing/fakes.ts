@@ -2,6 +2,7 @@
 // answer what the test tells them to.
 import { AnalyticsParams, AnalyticsSink } from '../analytics-sink';
 import { AppAvailability, AppNotInstalledError } from '../app-availability';
+import { AppForeground } from '../app-foreground';
 import { DeviceInfo } from '../device-info';
 import { ExternalOpener } from '../external-opener';
 import { KeyValueStore } from '../key-value-store';
@@ -229,5 +230,18 @@ export class FakeSystemBack implements SystemBack {
   press(): void {
     if (!this.onPress) throw new Error('nothing listens to the back button');
     this.onPress();
+  }
+}
+
+/** The app's return to the front, as a test brings it. */
+export class FakeAppForeground implements AppForeground {
+  private readonly listeners = new Set<() => void>();
+  onForeground(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The app comes back to the front. */
+  return(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -2,10 +2,11 @@ import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 
+import { APP_FOREGROUND } from '../../platform/app-foreground';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
-import { Deferred, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
+import { Deferred, FakeAppForeground, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { Venue } from '../../services/models';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
@@ -13,7 +14,15 @@ import { TEST_SETTINGS } from '../../services/testing/test-settings';
 import { VenueService } from '../../services/venue.service';
 import { EarlyReply, startEarlySearch, startHandOver } from '../../start/early-search';
 import { VenueDetailsPage } from '../venue-details/venue-details';
-import { CHECKS_PER_TASK, hasArtistsCheckedIn, NearbyPage, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS } from './nearby';
+import {
+  CHECKS_PER_TASK,
+  hasArtistsCheckedIn,
+  NearbyPage,
+  RECHECK_AFTER_MS,
+  SEARCH_FAILED_TOAST,
+  SEARCH_PAUSE_MS,
+  SLOW_WAIT_MS,
+} from './nearby';
 
 /** Each request waits until the test answers it. */
 class ControlledPositionSource implements PositionSource {
@@ -77,6 +86,7 @@ interface Setup {
   nav: FakeNav;
   analytics: RecordingAnalytics;
   debugLog: RecordingLog;
+  foreground: FakeAppForeground;
   errors: unknown[];
 }
 
@@ -87,6 +97,7 @@ function setup({ render = false } = {}): Setup {
   const nav = new FakeNav();
   const analytics = new RecordingAnalytics();
   const debugLog = new RecordingLog();
+  const foreground = new FakeAppForeground();
   const errors: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -99,10 +110,17 @@ function setup({ render = false } = {}): Setup {
     ],
   });
   // The position source is the screen's own provider, which only a component override replaces.
-  TestBed.overrideComponent(NearbyPage, { set: { providers: [{ provide: POSITION_SOURCE, useValue: position }] } });
+  TestBed.overrideComponent(NearbyPage, {
+    set: {
+      providers: [
+        { provide: POSITION_SOURCE, useValue: position },
+        { provide: APP_FOREGROUND, useValue: foreground },
+      ],
+    },
+  });
   if (!render) TestBed.overrideTemplate(NearbyPage, '');
   const fixture = TestBed.createComponent(NearbyPage);
-  return { page: fixture.componentInstance, fixture, venues, position, toast, nav, analytics, debugLog, errors };
+  return { page: fixture.componentInstance, fixture, venues, position, toast, nav, analytics, debugLog, foreground, errors };
 }
 
 /** Lets pending promise continuations and the scheduled change detection run without moving the clock. */
@@ -174,6 +192,24 @@ describe('NearbyPage first load', () => {
     expect(s.venues.searches).toHaveLength(2);
     expect(s.page.hideLoadingSpinner()).toBe(true);
     expect(names(s)).toEqual(['a']);
+  });
+
+  it('after 3 s of waiting the spinner says what it waits for, until the answer comes', async () => {
+    const s = setup();
+    await start();
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS - 10);
+    expect(s.page.slowWait()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.page.slowWait()).toBe(true);
+    s.position.last.resolve(HERE);
+    await settle();
+    s.venues.lastSearch.answer.reject(new Error('timeout'));
+    await settle();
+    expect([s.page.hideLoadingSpinner(), s.page.slowWait()]).toEqual([true, false]);
+    // "Try again" starts the count anew.
+    s.page.retryTapped();
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS - 10);
+    expect(s.page.slowWait()).toBe(false);
   });
 
   it('a search that finds nothing says so, and the line goes once venues are found', async () => {
@@ -577,6 +613,99 @@ describe('NearbyPage artist marks', () => {
     expect(s.page.venues()[0].hasArtist).toBe(true);
   });
 
+  it('keeps who plays from the check, and a later check that finds nobody takes the mark away', async () => {
+    const s = setup();
+    await loaded(s, [venue('a'), venue('b')]);
+    await painted();
+    s.venues.check('a').resolve({ venueId: 'a', artistCount: 4, artistNames: ['Ana', 7, 'Bo'] });
+    s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
+    await settle();
+    expect(s.page.venues().map((v) => s.page.whoPlays(v))).toEqual(['Ana, Bo +2', '']);
+    expect(s.page.venues().map((v) => v.hasArtist === true)).toEqual([true, true]);
+
+    vi.setSystemTime(Date.now() + RECHECK_AFTER_MS);
+    s.page.ionViewWillEnter();
+    s.venues.check('a').resolve({ venueId: 'a', artistCount: 0, artistNames: [] });
+    await settle();
+    expect(s.page.venues().map((v) => v.hasArtist === true)).toEqual([false, true]);
+    expect(s.page.whoPlays(s.page.venues()[0])).toBe('');
+  });
+
+  it('asks again on return and in the foreground, the whole list at most once a minute, the venue just opened always', async () => {
+    const s = setup();
+    await loaded(s, [venue('a'), venue('b'), venue('c')]);
+    await painted();
+    expect(s.venues.checks).toHaveLength(3);
+    const asked = () => s.venues.checks.slice(3).map((c) => c.venueId);
+
+    // Back from venue "b" at once: only "b" is asked again (its artist may just have checked in).
+    await s.page.venueTapped(undefined, s.page.venues()[1]);
+    s.page.ionViewWillEnter();
+    expect(asked()).toEqual(['b']);
+    s.venues.check('b').resolve({ venueId: 'b', artistCount: 1, artistNames: ['Ana'] });
+    await settle();
+    expect(s.page.venues()[1].hasArtist).toBe(true);
+    // A return with nothing opened, or the foreground, within the minute asks nothing.
+    s.page.ionViewWillEnter();
+    s.foreground.return();
+    expect(asked()).toEqual(['b']);
+
+    vi.setSystemTime(Date.now() + RECHECK_AFTER_MS);
+    s.foreground.return();
+    await vi.runOnlyPendingTimersAsync();
+    expect(asked()).toEqual(['b', 'a', 'b', 'c']);
+    // That round counts as the last: another return soon after asks nothing more.
+    s.page.ionViewWillEnter();
+    expect(asked()).toHaveLength(4);
+  });
+
+  it('says when checks failed, quietly, keeps the marks it had, and stops saying so once they answer', async () => {
+    const s = setup();
+    await loaded(s, [venue('a'), venue('b')]);
+    await painted();
+    s.venues.check('a').resolve({ venueId: 'a', artistCount: 1, artistNames: ['Ana'] });
+    s.venues.check('b').reject(new Error('Http failure response from the check-in server: 0'));
+    await settle();
+    expect([...s.page.failedChecks()]).toEqual(['b']);
+
+    vi.setSystemTime(Date.now() + RECHECK_AFTER_MS);
+    s.foreground.return();
+    s.venues.check('a').reject(new Error('offline'));
+    s.venues.check('b').reject(new Error('offline'));
+    await settle();
+    // The server is down: the list says so, and the last known mark stays.
+    expect([...s.page.failedChecks()].sort()).toEqual(['a', 'b']);
+    expect(s.page.venues()[0].hasArtist).toBe(true);
+    expect(s.page.whoPlays(s.page.venues()[0])).toBe('Ana');
+    expect(s.toast.created).toHaveLength(0);
+
+    vi.setSystemTime(Date.now() + RECHECK_AFTER_MS);
+    s.foreground.return();
+    s.venues.check('a').resolve({ venueId: 'a', artistCount: 1 });
+    s.venues.check('b').resolve({ venueId: 'b', artistCount: 0 });
+    await settle();
+    expect(s.page.failedChecks().size).toBe(0);
+
+    // A new list starts with no failures of the old one.
+    s.venues.check('a').reject(new Error('late'));
+    await type(s, 'x');
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    s.venues.lastSearch.answer.resolve([venue('c')]);
+    await settle();
+    expect(s.page.failedChecks().size).toBe(0);
+  });
+
+  it('shows the directory page at most, with a debug line, and asks only about those venues', async () => {
+    const s = setup();
+    const list = Array.from({ length: 33 }, (_, i) => venue(`v${i}`));
+    await loaded(s, list);
+    expect(names(s)).toEqual(list.slice(0, 30).map((v) => v.id));
+    expect(s.debugLog.lines.map((l) => l[0])).toContain('The venue directory sent 33 venues; the first 30 are shown');
+    await vi.runOnlyPendingTimersAsync();
+    for (let i = 0; i < 10; i++) await vi.advanceTimersToNextTimerAsync();
+    expect(new Set(s.venues.checks.map((c) => c.venueId))).toEqual(new Set(names(s)));
+  });
+
   it.each<[unknown, boolean]>([
     [{ venueId: 'v1', artistCount: 1 }, true],
     [{ artistCount: 3 }, true],
@@ -816,14 +945,15 @@ describe('NearbyPage view', () => {
     expect(rows(s).length).toBe(2);
     expect(s.venues.checks).toHaveLength(0);
     await vi.waitFor(() => expect(s.venues.checks).toHaveLength(2));
-    s.venues.check('b').resolve({ venueId: 'b', artistCount: 1 });
+    s.venues.check('b').resolve({ venueId: 'b', artistCount: 3, artistNames: ['Ana', 'The Owls'] });
     await stable(s);
 
     expect(rows(s).map((r) => r.querySelector('button .venue-name')?.textContent?.trim())).toEqual(['Mercury Lounge', 'Pianos']);
     expect(rows(s).map((r) => r.querySelector('app-icon[name="musical-notes"]') !== null)).toEqual([false, true]);
-    // The mark sits at the row's end, after the name, and is named for screen readers.
-    const icon = rows(s)[1].querySelector('button > app-icon');
-    expect(icon?.previousElementSibling?.classList).toContain('venue-name');
+    // Who plays, beside the mark at the row's end, after the name; the mark is named for screen readers.
+    expect(rows(s).map((r) => r.querySelector('.venue-who')?.textContent?.trim() ?? null)).toEqual([null, 'Ana, The Owls +1']);
+    const icon = rows(s)[1].querySelector('button > .venue-artists > app-icon');
+    expect(icon?.parentElement?.previousElementSibling?.classList).toContain('venue-text');
     expect(icon?.getAttribute('role')).toBe('img');
     expect(icon?.getAttribute('aria-label')).toBe('Artists playing');
     expect(icon?.querySelector('svg')).not.toBeNull();

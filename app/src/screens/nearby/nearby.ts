@@ -8,6 +8,8 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { debounceTime, defer, finalize, map, merge, Observable, Subject, switchMap } from 'rxjs';
 
+import { APP_FOREGROUND, provideAppForeground } from '../../platform/app-foreground';
+import { CLOCK } from '../../platform/clock';
 import { DEBUG_LOG } from '../../platform/logs';
 import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../platform/position-source';
@@ -16,13 +18,14 @@ import { AnalyticsService } from '../../services/analytics.service';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
+import { DIRECTORY_PAGE_SIZE } from '../../services/venue-addresses';
 import { startHandOver } from '../../start/early-search';
 import { afterNextPaint } from '../../start/frames';
 import { removeStartFrame } from '../../start/start-frame';
 import { Icon } from '../../ui/icon';
 import { presentToast } from '../../ui/presenters';
 import { SearchField } from '../../ui/search-field';
-import { VENUE_ROWS_CSS } from '../../ui/venue-rows';
+import { artistsText, deviceLocale, VENUE_ROWS_CSS, venueDetailLine } from '../../ui/venue-rows';
 import { loadVenueDetailsPage } from '../loaders';
 
 /** Artist checks started in one task; the next ones wait for the next task. */
@@ -32,6 +35,19 @@ export const CHECKS_PER_TASK = 6;
 export const SEARCH_PAUSE_MS = 300;
 
 export const SEARCH_FAILED_TOAST = "Couldn't load venues. Pull down to try again.";
+export const CHECKS_FAILED_NOTICE = "Couldn't check who's playing";
+export const SLOW_SEARCH_NOTICE = 'Looking for venues…';
+
+/** The marks are asked again on return or foreground, but not sooner than this after the last round. */
+export const RECHECK_AFTER_MS = 60_000;
+/** A wait longer than this says what it waits for. */
+export const SLOW_WAIT_MS = 3000;
+
+/** What a venue's check said: who plays there (the first names, and how many in all). */
+export interface ArtistCheck {
+  count: number;
+  names: string[];
+}
 
 interface SearchRequest {
   /** First load and pull-to-refresh ask the device again; typing reuses the last position. */
@@ -45,7 +61,7 @@ type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition';
 @Component({
   selector: 'page-nearby',
   imports: [IonHeader, IonToolbar, SearchField, IonContent, NgComponentOutlet, IonSpinner, Icon],
-  providers: [providePositionSource()],
+  providers: [providePositionSource(), provideAppForeground()],
   templateUrl: './nearby.html',
   styleUrl: './nearby.scss',
   styles: [VENUE_ROWS_CSS],
@@ -58,6 +74,8 @@ export class NearbyPage implements OnInit {
   private readonly toastController = inject(TOAST);
   private readonly debugLog = inject(DEBUG_LOG);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly clock = inject(CLOCK);
+  private readonly locale = deviceLocale();
 
   readonly searchTerm = signal('');
   readonly venues = signal<Venue[]>([]);
@@ -69,6 +87,13 @@ export class NearbyPage implements OnInit {
   readonly noVenuesFound = signal(false);
   /** The last search failed with no venues on screen, so the list is empty for that reason. */
   readonly searchFailed = signal(false);
+  /** Who plays at each listed venue, by id, as its last check said. */
+  readonly artistChecks = signal<ReadonlyMap<string, ArtistCheck>>(new Map());
+  /** Venues of the list shown whose last check failed: the list says the marks may be missing. */
+  readonly failedChecks = signal<ReadonlySet<string>>(new Set());
+  /** The spinner has turned long enough to say what it waits for. */
+  readonly slowWait = signal(false);
+  private slowTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The pull-to-refresh control, set once its code has come. */
   readonly refresher = signal<Type<unknown> | undefined>(undefined);
@@ -79,6 +104,10 @@ export class NearbyPage implements OnInit {
   private position: Promise<DevicePosition> | undefined;
   /** Counts the lists shown, so that marks computed for an older list are dropped. */
   private listGeneration = 0;
+  /** When the last round of checks of the shown list started (clock ms), if one has. */
+  private lastCheckRound: number | undefined;
+  /** The venue opened from this list, checked again on return: its artist may just have checked in. */
+  private openedVenue: string | undefined;
 
   private readonly typed = new Subject<void>();
   private readonly requested = new Subject<SearchRequest>();
@@ -98,14 +127,36 @@ export class NearbyPage implements OnInit {
         takeUntilDestroyed(inject(DestroyRef)),
       )
       .subscribe();
+    const destroyRef = inject(DestroyRef);
+    const stop = inject(APP_FOREGROUND).onForeground(() => this.recheckArtists());
+    destroyRef.onDestroy(() => {
+      stop();
+      clearTimeout(this.slowTimer);
+    });
   }
 
   ngOnInit(): void {
+    // The first load's spinner shows from the start.
+    this.showSpinner();
     this.initializePage();
   }
 
   ionViewWillEnter(): void {
     this.logPageView();
+    this.recheckArtists();
+  }
+
+  /** Shown again (or the app back in front): the marks are asked again, the whole list at most once a minute. */
+  recheckArtists(): void {
+    const venues = this.venues();
+    const opened = this.openedVenue;
+    this.openedVenue = undefined;
+    if (venues.length === 0 || this.lastCheckRound === undefined) return;
+    if (this.clock.now().getTime() - this.lastCheckRound >= RECHECK_AFTER_MS) {
+      this.markVenuesWithArtists(venues, this.listGeneration);
+    } else if (opened !== undefined && venues.some((v) => v.id === opened)) {
+      this.markIfArtists(opened, this.listGeneration);
+    }
   }
 
   ionViewDidEnter(): void {
@@ -139,11 +190,12 @@ export class NearbyPage implements OnInit {
 
   /** "Try again" under an empty list's notice: a pull for those who cannot pull, with the spinner meanwhile. */
   retryTapped(): void {
-    this.hideLoadingSpinner.set(false);
+    this.showSpinner();
     this.requested.next({ freshPosition: true });
   }
 
   venueTapped(_event: unknown, venue: Venue): Promise<void> {
+    this.openedVenue = venue.id;
     // The venue screen (and the tip and profile screens behind it) load on the first tap.
     return loadVenueDetailsPage()
       .then((page) => this.nav.push(page, { item: venue }))
@@ -195,8 +247,33 @@ export class NearbyPage implements OnInit {
     }
   }
 
-  private show(outcome: SearchOutcome): void {
+  /** The second line of a venue's row: distance, street address, category, as far as the reply has them. */
+  detailLine(venue: Venue): string {
+    return venueDetailLine(venue, this.locale);
+  }
+
+  /** Who plays, beside the mark; empty when the check named nobody. */
+  whoPlays(venue: Venue): string {
+    const check = this.artistChecks().get(venue.id);
+    return check ? artistsText(check.names, check.count) : '';
+  }
+
+  /** The spinner is up: after a while it says what it waits for. */
+  private showSpinner(): void {
+    this.hideLoadingSpinner.set(false);
+    this.slowWait.set(false);
+    clearTimeout(this.slowTimer);
+    this.slowTimer = setTimeout(() => this.slowWait.set(true), SLOW_WAIT_MS);
+  }
+
+  private hideSpinner(): void {
     this.hideLoadingSpinner.set(true);
+    this.slowWait.set(false);
+    clearTimeout(this.slowTimer);
+  }
+
+  private show(outcome: SearchOutcome): void {
+    this.hideSpinner();
     // Its code is fetched once this outcome is painted, so it never competes with the rows.
     afterNextPaint(() => {
       removeStartFrame();
@@ -205,19 +282,25 @@ export class NearbyPage implements OnInit {
     switch (outcome.kind) {
       case 'venues': {
         const generation = ++this.listGeneration;
-        this.venues.set(outcome.venues);
+        const venues = this.onePage(outcome.venues);
+        this.venues.set(venues);
+        this.artistChecks.set(new Map());
+        this.failedChecks.set(new Set());
+        this.lastCheckRound = undefined;
         this.locationNeeded.set(false);
         this.searchFailed.set(false);
-        this.noVenuesFound.set(outcome.venues.length === 0);
+        this.noVenuesFound.set(venues.length === 0);
         // Asked once the rows are painted: starting thirty requests first would hold them back.
-        afterNextPaint(() => this.markVenuesWithArtists(outcome.venues, generation));
-        this.openEarlyTap(outcome.venues);
+        afterNextPaint(() => this.markVenuesWithArtists(venues, generation));
+        this.openEarlyTap(venues);
         return;
       }
       case 'noPosition':
         this.debugLog.write('Error getting location', outcome.error);
         this.listGeneration++;
         this.venues.set([]);
+        this.artistChecks.set(new Map());
+        this.failedChecks.set(new Set());
         this.noVenuesFound.set(false);
         this.searchFailed.set(false);
         // The notice with its "Try again" says it; a toast over the header would say it twice.
@@ -238,6 +321,13 @@ export class NearbyPage implements OnInit {
     }
   }
 
+  /** The directory's page at most: a longer reply is cut there, and its artists are not asked for. */
+  private onePage(venues: Venue[]): Venue[] {
+    if (venues.length <= DIRECTORY_PAGE_SIZE) return venues;
+    this.debugLog.write(`The venue directory sent ${venues.length} venues; the first ${DIRECTORY_PAGE_SIZE} are shown`);
+    return venues.slice(0, DIRECTORY_PAGE_SIZE);
+  }
+
   /** A row of the start page's frame tapped before this screen was up: that venue opens now. */
   private openEarlyTap(venues: readonly Venue[]): void {
     const id = startHandOver.takeTap();
@@ -252,6 +342,7 @@ export class NearbyPage implements OnInit {
    */
   private markVenuesWithArtists(venues: readonly Venue[], generation: number, from = 0): void {
     if (generation !== this.listGeneration) return;
+    if (from === 0) this.lastCheckRound = this.clock.now().getTime();
     const group = venues.slice(from, from + CHECKS_PER_TASK);
     for (const venue of group) this.markIfArtists(venue.id, generation);
     if (from + CHECKS_PER_TASK < venues.length) {
@@ -259,20 +350,41 @@ export class NearbyPage implements OnInit {
     }
   }
 
+  private noteCheck(id: string, answered: boolean): void {
+    this.failedChecks.update((failed) => {
+      if (failed.has(id) !== answered) return failed;
+      const next = new Set(failed);
+      if (answered) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  }
+
   private markIfArtists(id: string, generation: number): void {
     let check: Promise<unknown>;
     try {
       check = this.venueService.checkForArtistsAtVenue(id);
     } catch {
+      this.noteCheck(id, false);
       return;
     }
     check.then(
       (answer) => {
-        if (generation !== this.listGeneration || !hasArtistsCheckedIn(answer, id)) return;
-        this.venues.update((list) => list.map((v) => (v.id === id && v.hasArtist !== true ? { ...v, hasArtist: true } : v)));
+        if (generation !== this.listGeneration) return;
+        this.noteCheck(id, true);
+        const marked = hasArtistsCheckedIn(answer, id);
+        this.artistChecks.update((checks) => {
+          const next = new Map(checks);
+          if (marked) next.set(id, artistCheckOf(answer));
+          else next.delete(id);
+          return next;
+        });
+        this.venues.update((list) => list.map((v) => (v.id === id && (v.hasArtist === true) !== marked ? { ...v, hasArtist: marked } : v)));
       },
-      // The service has logged the failure; the venue just stays unmarked.
-      () => undefined,
+      // The service has logged the failure; the venue keeps its last mark and the list says some are unknown.
+      () => {
+        if (generation === this.listGeneration) this.noteCheck(id, false);
+      },
     );
   }
 
@@ -295,10 +407,17 @@ export class NearbyPage implements OnInit {
   }
 }
 
-/** The check-in server answers {"venueId","artistCount"}; anything else counts as no artists. */
+/** The check-in server answers {"venueId","artistCount","artistNames"}; anything else counts as no artists. */
 export function hasArtistsCheckedIn(answer: unknown, venueId: string): boolean {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
   const { venueId: answeredFor, artistCount } = answer as { venueId?: unknown; artistCount?: unknown };
   if (answeredFor !== undefined && answeredFor !== venueId) return false;
   return typeof artistCount === 'number' && Number.isFinite(artistCount) && artistCount > 0;
+}
+
+/** Who plays, from an answer already read as artists checked in: the count and the first names that are text. */
+function artistCheckOf(answer: unknown): ArtistCheck {
+  const { artistCount, artistNames } = answer as { artistCount: number; artistNames?: unknown };
+  const names = Array.isArray(artistNames) ? artistNames.filter((n): n is string => typeof n === 'string').slice(0, 2) : [];
+  return { count: artistCount, names };
 }

@@ -239,7 +239,7 @@ describe('VenueDetailsPage check-in', () => {
     ],
     ['no connection (status 0)', new HttpErrorResponse({ status: 0 }), CHECKIN_FAILED_OTHER],
     ['a failure that is no HTTP reply', new Error('The artist e-mail holds a broken character'), CHECKIN_FAILED_OTHER],
-  ])('failed because of %s: says so plainly, still counted, control stays hidden', async (_, failure, message) => {
+  ])('failed because of %s: says so plainly, still counted, the control back for another try', async (_, failure, message) => {
     const s = setup();
     await shown(s, artists(2));
     await yep(s);
@@ -248,10 +248,13 @@ describe('VenueDetailsPage check-in', () => {
 
     expect(s.toast.created.map((t) => t.options)).toEqual([{ message, duration: 3000, cssClass: 'toast-neutral', position: 'top' }]);
     expect(s.errors).toEqual([failure]);
-    expect(flags(s)).toEqual({ spinner: true, tips: false, checkIn: true });
+    expect(flags(s)).toEqual({ spinner: true, tips: false, checkIn: false });
     expect(s.page.artists()).toEqual(artists(2));
     expect(storedCheckins(s)).toHaveLength(1);
     expect(s.analytics.events('artist_checkin')).toHaveLength(1);
+    // Another try goes out from the same screen.
+    await yep(s);
+    expect(s.venues.checkIns).toHaveLength(2);
   });
 });
 

@@ -162,3 +162,69 @@ describe('VenueDetailsPage e-mail held by another device', () => {
     expect(s.venues.checkIns).toHaveLength(1);
   });
 });
+
+describe('VenueDetailsPage e-mail checked in here from another device', () => {
+  const here = [artists(1)[0]!, { id: EMAIL, name: NAME }];
+
+  it('offers the move at the same venue; the e-mailed code moves it, and the check-in is made again from here', async () => {
+    const s = setup();
+    await shown(s, here);
+    // Listed, but not this device's check-in: no check-in control, no check-out; the move instead.
+    expect(s.page.hideCheckInButton()).toBe(true);
+    expect(s.page.checkedInUntilText()).toBeUndefined();
+    expect(s.page.checkedInElsewhere()).toBe(true);
+
+    s.page.moveHereTapped();
+    await flush(s);
+    expect(s.alert.created.at(-1)!.options.title).toBe(HELD_TITLE);
+    s.alert.tap('E-mail me a code');
+    await flush(s);
+    s.venues.codeRequests[0].answer.resolve();
+    await flush(s);
+    s.alert.tap('Confirm', { code: '123456' });
+    await flush(s);
+    s.venues.codeConfirms[0].answer.resolve(NEW_TOKEN);
+    await flush(s);
+    expect(s.venues.checkIns.map((c) => [c.args, c.token])).toEqual([[[EMAIL, VENUE.id, NAME], NEW_TOKEN]]);
+    expect(storedCheckins(s)).toHaveLength(1);
+
+    s.venues.lastCheckIn.resolve(accepted({ expiresAt: UNTIL, tipCode: 'AAAAAAAAAAAAAAAA' }));
+    await flush(s);
+    // One entry for the e-mail, now this device's: check-out and tip code are here.
+    expect(s.page.artists()).toEqual([{ id: EMAIL, name: NAME }, artists(1)[0]]);
+    expect(s.page.checkedInElsewhere()).toBe(false);
+    expect(s.page.checkedInUntilText()).toBe('Checked in until 23:40');
+    expect(s.page.ownTipCode()?.code).toBe('AAAAAAAAAAAAAAAA');
+  });
+
+  it("is not offered for this device's own check-in", async () => {
+    const own = setup();
+    own.artistService.lastCheckIn = { email: EMAIL, checkIn: { venueId: VENUE.id, expiresAt: UNTIL } };
+    await shown(own, here);
+    expect(own.page.checkedInElsewhere()).toBe(false);
+    expect(own.page.checkedInUntilText()).toBe('Checked in until 23:40');
+  });
+
+  it('a device that holds the e-mail (its record of the check-in lost) just checks in again, with no code', async () => {
+    const lost = setup();
+    lost.artistService.token = { email: EMAIL, token: NEW_TOKEN };
+    await shown(lost, here);
+    expect(lost.page.checkedInElsewhere()).toBe(true);
+    lost.page.moveHereTapped();
+    await flush(lost);
+    expect(lost.venues.codeRequests).toEqual([]);
+    expect(lost.venues.checkIns.map((c) => c.token)).toEqual([NEW_TOKEN]);
+  });
+
+  it('"Not now" leaves the offer as it was, with nothing sent', async () => {
+    const s = setup();
+    await shown(s, here);
+    s.page.moveHereTapped();
+    await flush(s);
+    s.alert.tap('Not now');
+    await flush(s);
+    expect([s.venues.codeRequests, s.venues.checkIns]).toEqual([[], []]);
+    expect(s.page.checkedInElsewhere()).toBe(true);
+    expect(s.page.hideLoadingSpinner()).toBe(true);
+  });
+});

@@ -6,8 +6,9 @@ import { CheckedInArtist, VenuePhoto } from '../../services/models';
 import { ArtistPage } from '../artist/artist';
 import { TipPage } from '../tip/tip';
 import { TipCodeView } from '../tip-code/tip-code';
+import { directionsUrl } from './directions';
 import { artist, artists, EMAIL, flags, flush, NAME, Setup, setup, shown, SOCIAL_PAGE, VENUE, yep } from './testing/venue-details-setup';
-import { ARTISTS_FAILED_NOTICE, backgroundStyleFor, LOAD_FAILED_TOAST, NOBODY_CHECKED_IN_NOTICE } from './venue-details';
+import { ARTISTS_FAILED_NOTICE, backgroundStyleFor, LOAD_FAILED_TOAST, NOBODY_CHECKED_IN_NOTICE, SLOW_WAIT_MS } from './venue-details';
 
 describe('VenueDetailsPage life cycle', () => {
   it('sets its flags moment by moment as the screen is created, shown, loaded and shown again', async () => {
@@ -433,6 +434,55 @@ describe('VenueDetailsPage view', () => {
     expect(s.opener.opened).toEqual([{ url: link_target, target: '_system' }]);
   });
 
+  it('shows where the venue is and a Directions action to its position; without a photo a calm placeholder', async () => {
+    const venue = {
+      ...VENUE,
+      location: { ...VENUE.location, address: '196 Allen St', distance: 1234 },
+      categories: [{ name: 'Music Venue', primary: true }],
+    };
+    const s = setup({ render: true, item: venue });
+    await flush(s);
+    s.venues.photoRequests[0].answer.resolve(undefined);
+    s.page.ionViewDidEnter();
+    await flush(s);
+    const facts = el(s).querySelector('.venue-facts')!;
+    expect(facts.querySelector('.venue-address')?.textContent?.trim()).toBe('196 Allen St');
+    expect(facts.querySelector('.venue-facts-line')?.textContent?.trim()).toMatch(/^1[.,]2 km · Music Venue$|^0[.,]8 mi · Music Venue$/);
+    expect(facts.classList).toContain('placeholder');
+    expect(facts.querySelector('app-icon[name="musical-notes"]')).not.toBeNull();
+
+    (facts.querySelector('ion-button.directions-button') as HTMLElement).click();
+    expect(s.opener.opened).toEqual([{ url: 'https://www.google.com/maps/search/?api=1&query=40.7224,-73.9889', target: '_system' }]);
+  });
+
+  it('a venue with a photo and no address shows the Directions action alone over the photo', async () => {
+    const s = setup({ render: true });
+    await flush(s);
+    s.venues.photoRequests[0].answer.resolve({ prefix: 'https://img.example/p/', suffix: '/x.jpg' });
+    await flush(s);
+    s.page.ionViewDidEnter();
+    await flush(s);
+    const facts = el(s).querySelector('.venue-facts')!;
+    expect(facts.classList).not.toContain('placeholder');
+    expect(facts.querySelector('.venue-address, .venue-facts-line')).toBeNull();
+    expect(buttonTexts(s, '.venue-facts ion-button')).toEqual(['Directions']);
+  });
+
+  it('after 3 s of waiting the spinner says it is looking for artists', async () => {
+    const s = setup({ render: true });
+    await flush(s);
+    s.page.ionViewWillEnter();
+    await flush(s);
+    expect(el(s).querySelector('.spinner')?.textContent?.trim()).toBe('');
+    await new Promise((resolve) => setTimeout(resolve, SLOW_WAIT_MS + 50));
+    await flush(s);
+    expect(el(s).querySelector('.spinner')?.textContent?.trim()).toBe('Looking for artists…');
+    s.venues.lastList.resolve([]);
+    await flush(s);
+    expect(el(s).querySelector('.spinner')).toBeNull();
+    expect(s.page.slowWait()).toBe(false);
+  });
+
   it('puts the photo behind the page, with the address intact', async () => {
     const s = setup({ render: true });
     await flush(s);
@@ -505,5 +555,28 @@ describe('VenueDetailsPage tip code', () => {
     await flush(s);
     expect(tipCodeButtons(s)).toEqual([]);
     expect(s.store.data.get('tipCode')).toBe('');
+  });
+});
+
+describe('Directions', () => {
+  const venue = { ...VENUE, name: 'Rock & Roll #1', location: { lat: 40.7224, lng: -73.9889 } };
+  it.each<[string, boolean, string]>([
+    ['iOS', true, 'maps://?q=Rock%20%26%20Roll%20%231&ll=40.7224,-73.9889'],
+    ['iOS', false, 'https://maps.apple.com/?q=Rock%20%26%20Roll%20%231&ll=40.7224,-73.9889'],
+    ['Android', true, 'geo:40.7224,-73.9889?q=40.7224,-73.9889(Rock%20%26%20Roll%20%231)'],
+    ['Android', false, 'https://www.google.com/maps/search/?api=1&query=40.7224,-73.9889'],
+    ['web', false, 'https://www.google.com/maps/search/?api=1&query=40.7224,-73.9889'],
+  ])('on %s (native: %s) leads to %s', (platform, native, url) => {
+    expect(directionsUrl(venue, platform, native)).toBe(url);
+  });
+
+  it('offers nothing for a position that is none', () => {
+    for (const location of [
+      { lat: Number.NaN, lng: 0 },
+      { lat: 91, lng: 0 },
+      { lat: 0, lng: Infinity },
+    ]) {
+      expect(directionsUrl({ ...venue, location }, 'iOS', true)).toBeUndefined();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Component, computed, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
+import { Component, computed, effect, ErrorHandler, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,7 +15,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { VENUE_CAPACITY } from '@tembrel/wire';
 
 import { SETTINGS } from '../../config/settings';
+import { DEVICE_INFO, provideDeviceInfo } from '../../platform/device-info';
 import { EXTERNAL_OPENER, provideExternalOpener } from '../../platform/external-opener';
+import { isNativeShell } from '../../platform/native-shell';
 import { ALERT_DIALOG, OverlayHandle, TOAST } from '../../platform/overlays';
 import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { provideSocialShare, SOCIAL_SHARE } from '../../platform/social-share';
@@ -30,16 +32,24 @@ import { VenueService } from '../../services/venue.service';
 import { isVenue } from '../../services/venue-reply';
 import { BackButton } from '../../ui/back-button';
 import { cssUrl } from '../../ui/css-url';
+import { Icon } from '../../ui/icon';
 import { presentConfirm, presentToast } from '../../ui/presenters';
+import { deviceLocale, venueFacts } from '../../ui/venue-rows';
 import { ArtistPage } from '../artist/artist';
 import { loadTipPage } from '../loaders';
 import { TipCodeView } from '../tip-code/tip-code';
 import { CheckInFlow, TOO_MANY_CHECKINS_TOAST } from './check-in';
 import { CheckOutFlow } from './check-out';
+import { directionsUrl } from './directions';
+import { EmailMove } from './email-move';
 
 export const LOAD_FAILED_TOAST = "Couldn't load the artists playing here. Pull down to try again.";
 export const NOBODY_CHECKED_IN_NOTICE = 'Nobody is checked in here right now.';
 export const ARTISTS_FAILED_NOTICE = "Couldn't load the artists playing here.";
+export const SLOW_ARTISTS_NOTICE = 'Looking for artists…';
+export const HELD_HERE_NOTICE = 'Checked in with this e-mail on another device';
+/** A wait longer than this says what it waits for. */
+export const SLOW_WAIT_MS = 3000;
 
 type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'background-size' | 'background-color', string>;
 
@@ -60,8 +70,9 @@ type BackgroundStyle = Record<'background-image' | 'background-repeat' | 'backgr
     IonItem,
     IonButton,
     IonFooter,
+    Icon,
   ],
-  providers: [provideSocialShare(), provideExternalOpener()],
+  providers: [provideSocialShare(), provideExternalOpener(), provideDeviceInfo()],
   // The photo sits behind the whole page, so it shows through the content and the footer alike;
   // the header bar paints over it.
   host: { '[style]': 'backgroundImageStyle()' },
@@ -77,13 +88,20 @@ export class VenueDetailsPage implements OnInit {
   private readonly toastController = inject(TOAST);
   private readonly socialShare = inject(SOCIAL_SHARE);
   private readonly opener = inject(EXTERNAL_OPENER);
+  private readonly deviceInfo = inject(DEVICE_INFO);
+  private readonly emailMove = inject(EmailMove);
   private readonly settings = inject(SETTINGS);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly tipCodeService = inject(TipCodeService);
   private readonly checkIns = inject(CheckInFlow);
   private readonly checkOuts = inject(CheckOutFlow);
   /** The spinner, shown while a check-in or check-out request runs. */
-  private readonly busy = (on: boolean) => this.hideLoadingSpinner.set(!on);
+  private readonly busy = (on: boolean) => {
+    this.requestRunning.set(on);
+    this.hideLoadingSpinner.set(!on);
+  };
+  /** A check-in, check-out or move runs: the spinner waits for that, not for the artists. */
+  readonly requestRunning = signal(false);
 
   /** Navigation parameter "item": the venue tapped in the nearby list. */
   readonly item = input<Venue>();
@@ -110,6 +128,36 @@ export class VenueDetailsPage implements OnInit {
     if (!this.artistsFailed() && !this.hideTipButtons() && this.shownArtists().length === 0) return 'nobody';
     return undefined;
   });
+
+  /** The spinner has turned long enough to say what it waits for. */
+  readonly slowWait = signal(false);
+
+  /** The local artist is in the list, but this device did not make that check-in: the e-mail can move here. */
+  readonly checkedInElsewhere = signal(false);
+
+  /** What the directory's record says of where the venue is and what it is. */
+  readonly facts = computed(() => {
+    const venue = this.selectedVenue();
+    return venue ? venueFacts(venue, deviceLocale()) : {};
+  });
+  readonly factsLine = computed(() => [this.facts().distance, this.facts().category].filter((part) => part !== undefined).join(' · '));
+  readonly directionsLink = computed(() => {
+    const venue = this.selectedVenue();
+    return venue ? directionsUrl(venue, this.deviceInfo.platform, isNativeShell()) : undefined;
+  });
+  /** The screen shows no photo: a calm placeholder stands in for it. */
+  readonly noPhoto = computed(() => this.backgroundImageStyle()?.['background-color'] !== 'transparent');
+
+  constructor() {
+    effect((onCleanup) => {
+      if (this.hideLoadingSpinner()) {
+        this.slowWait.set(false);
+        return;
+      }
+      const timer = setTimeout(() => this.slowWait.set(true), SLOW_WAIT_MS);
+      onCleanup(() => clearTimeout(timer));
+    });
+  }
 
   /** When the local artist's current check-in at this venue ends, if this device made it. */
   readonly ownCheckInUntil = signal<Date | undefined>(undefined);
@@ -307,11 +355,45 @@ export class VenueDetailsPage implements OnInit {
     }
     this.hideCheckInButton.set(true);
     void this.checkIns.send({ venue, email, name }, this.busy).then((accepted) => {
-      if (!accepted) return;
-      this.artists.update((list) => [{ id: email, name }, ...(list ?? [])]);
+      if (!accepted) {
+        // Told why; the control is back for another try, unless the e-mail is listed here already.
+        const list = this.artists() ?? [];
+        if (list.length < VENUE_CAPACITY && !list.some((artist) => sameEmail(artist.id, email))) this.hideCheckInButton.set(false);
+        return;
+      }
+      // A check-in that took over this e-mail's entry here (moved from another device) replaces it.
+      this.artists.update((list) => [{ id: email, name }, ...(list ?? []).filter((artist) => !sameEmail(artist.id, email))]);
+      this.checkedInElsewhere.set(false);
       if (accepted.expiresAt) this.ownCheckInUntil.set(new Date(accepted.expiresAt));
       this.ownTipCode.set(accepted.tipCode);
     });
+  }
+
+  /**
+   * The e-mail is checked in here from another device: once moved to this one (by the e-mailed
+   * code), the check-in is made again from here, so that this device can show its tip code and
+   * check out.
+   */
+  moveHereTapped(): void {
+    const email = this.localArtistEmail();
+    if (!email) return;
+    if (!this.localArtistName()) {
+      this.nav.push(ArtistPage, {}).catch((e: unknown) => this.errorHandler.handleError(e));
+      return;
+    }
+    this.dismissToast();
+    // Held here already (the record of the check-in lost): checking in again is enough.
+    void this.artistService
+      .getArtistToken(email)
+      .then((held) => held ?? this.emailMove.moveHere(email, this.busy))
+      .then(
+        (token) => {
+          if (token === undefined) return;
+          this.busy(false);
+          this.initializeArtistCheckin();
+        },
+        (e: unknown) => this.errorHandler.handleError(e),
+      );
   }
 
   /** True for the tip control of the local artist, under which the check-out shows. */
@@ -359,6 +441,11 @@ export class VenueDetailsPage implements OnInit {
     }
   }
 
+  /** The phone's maps app (or the web map) at the venue's position. */
+  directionsTapped(): void {
+    this.opener.open(this.directionsLink(), '_system').catch((e: unknown) => this.errorHandler.handleError(e));
+  }
+
   /** The footer badge leads to the directory's page of the venue, in the system browser. */
   attributionTapped(event: Event): void {
     event.preventDefault();
@@ -391,9 +478,13 @@ export class VenueDetailsPage implements OnInit {
     const email = this.localArtistEmail();
     if (!email || !list.some((artist) => sameEmail(artist.id, email))) {
       this.ownCheckInUntil.set(undefined);
+      this.checkedInElsewhere.set(false);
       return;
     }
-    void this.checkIns.ownCheckInUntil(venueId, email).then((until) => this.ownCheckInUntil.set(until));
+    void this.checkIns.ownCheckInUntil(venueId, email).then((until) => {
+      this.ownCheckInUntil.set(until);
+      this.checkedInElsewhere.set(until === undefined);
+    });
   }
 
   private loadFailed(refresher: RefreshHandle | null | undefined): void {

@@ -5,6 +5,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 
 import { DEFAULT_SETTINGS, SETTINGS } from '../../../config/settings';
 import { CLOCK, Clock } from '../../../platform/clock';
+import { DEVICE_INFO } from '../../../platform/device-info';
 import { EXTERNAL_OPENER } from '../../../platform/external-opener';
 import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { ALERT_DIALOG, TOAST } from '../../../platform/overlays';
@@ -12,6 +13,7 @@ import { SOCIAL_SHARE } from '../../../platform/social-share';
 import {
   Deferred,
   FakeAlertDialog,
+  FakeDeviceInfo,
   FakeExternalOpener,
   FakeNav,
   FakeSocialShare,
@@ -190,6 +192,7 @@ export function setup({ render = false, item = VENUE as unknown } = {}): Setup {
       providers: [
         { provide: SOCIAL_SHARE, useValue: s.share },
         { provide: EXTERNAL_OPENER, useValue: s.opener },
+        { provide: DEVICE_INFO, useValue: new FakeDeviceInfo('web') },
       ],
     },
   });

@@ -26,6 +26,9 @@ import {
   yep,
 } from './testing/venue-details-setup';
 
+/** The code request's id, which the confirm hands back. */
+const REQUEST_ID = 'Rq0123456789abcdefghij';
+
 describe('VenueDetailsPage e-mail held by another device', () => {
   /** Checked in, and refused because another device holds the e-mail. */
   async function held(s: Setup): Promise<void> {
@@ -45,7 +48,6 @@ describe('VenueDetailsPage e-mail held by another device', () => {
     await flush(s);
   }
   const lastAlert = (s: Setup) => s.alert.created.at(-1)!.options;
-  const REQUEST_ID = 'Rq0123456789abcdefghij';
 
   it('explains, e-mails a code, takes the typed code, keeps the new token and checks in with it', async () => {
     const s = setup();
@@ -179,7 +181,7 @@ describe('VenueDetailsPage e-mail checked in here from another device', () => {
     expect(s.alert.created.at(-1)!.options.title).toBe(HELD_TITLE);
     s.alert.tap('E-mail me a code');
     await flush(s);
-    s.venues.codeRequests[0].answer.resolve();
+    s.venues.codeRequests[0].answer.resolve(REQUEST_ID);
     await flush(s);
     s.alert.tap('Confirm', { code: '123456' });
     await flush(s);

@@ -1,4 +1,4 @@
-import { Browser, BrowserContext, devices, expect, Page } from '@playwright/test';
+import { Browser, BrowserContext, devices, expect, Page, test } from '@playwright/test';
 
 import { env } from './settings';
 
@@ -68,4 +68,18 @@ export async function expectNoPageErrors(d: Device): Promise<void> {
     d.console.filter((l) => l.startsWith('error:')),
     'lines in the error log',
   ).toEqual([]);
+}
+
+/** Apart for every test run and repeat: codes are limited per e-mail and hour, and names must not meet. */
+export const stamp = () => `${Date.now()}w${test.info().workerIndex}`;
+
+/** The artist identity as the profile screen stores it, on the page as it is now. */
+export async function storeIdentity(page: Page, email: string, name: string): Promise<void> {
+  await page.evaluate(
+    ({ email, name }) => {
+      localStorage.setItem('CapacitorStorage.artistEmail', email);
+      localStorage.setItem('CapacitorStorage.artistName', name);
+    },
+    { email, name },
+  );
 }

@@ -1,7 +1,7 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { answerJson, breakEndpoint, ENDPOINT, phoneWith, watchEndpoint } from '../support/faults';
-import { expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { expectNoPageErrors, phone, stamp, storeIdentity, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, codeFromMail, venuesAround } from '../support/system';
 
 // A fan's night out: rows that tell venues apart and who plays, a venue screen that says where it
@@ -11,19 +11,6 @@ const REYKJAVIK = { latitude: 64.1466, longitude: -21.9426 };
 const TALLINN = { latitude: 59.437, longitude: 24.7536 };
 const PORTO = { latitude: 41.1579, longitude: -8.6291 };
 const HANOI = { latitude: 21.0278, longitude: 105.8342 };
-
-/** Apart for every test run and repeat: codes are limited per e-mail and hour, and names must not meet. */
-const stamp = () => `${Date.now()}w${test.info().workerIndex}`;
-
-async function storeIdentity(page: Page, email: string, name: string): Promise<void> {
-  await page.evaluate(
-    ({ email, name }) => {
-      localStorage.setItem('CapacitorStorage.artistEmail', email);
-      localStorage.setItem('CapacitorStorage.artistName', name);
-    },
-    { email, name },
-  );
-}
 
 test.describe('rows that tell', () => {
   test('three venues of one name are told apart by distance, address and category; a reply without them shows the name alone', async ({

@@ -1,23 +1,10 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { expectNoPageErrors, phone, stamp, storeIdentity, visibleScreen } from '../support/fixtures';
 import { artistsAtServer, checkInAtServer, codeFromMail, venuesAround } from '../support/system';
 
 // A city of its own, so that the check-ins made here meet no other test's.
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
-
-/** Apart for every test run and repeat: codes are limited per e-mail and hour, and names must not meet. */
-const stamp = () => `${Date.now()}w${test.info().workerIndex}`;
-
-async function storeIdentity(page: Page, email: string, name: string): Promise<void> {
-  await page.evaluate(
-    ({ email, name }) => {
-      localStorage.setItem('CapacitorStorage.artistEmail', email);
-      localStorage.setItem('CapacitorStorage.artistName', name);
-    },
-    { email, name },
-  );
-}
 
 test.describe('an artist the fans can trust', () => {
   test('an e-mail held by another device moves here with the e-mailed code; the check-in goes through, shows until when, and ends with check-out', async ({

@@ -154,3 +154,22 @@ export function addPreconnect(www, address) {
   if (at < 0) throw new Error(`${file} has no </head>`);
   writeFileSync(file, html.slice(0, at) + link + html.slice(at));
 }
+
+/**
+ * Moves the entry's module script to the end of the body and marks it `async`, so that it runs as
+ * soon as it and its imports are in (a deferred module waits for the document and its style
+ * sheets), with every element of the page already parsed before it: the start frame and the
+ * script lists it reads. Its `modulepreload` links stay in the head. Returns the entry's name.
+ * @param {string} www
+ */
+export function makeEntryAsync(www) {
+  const file = join(www, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const tag = /<script src="([\w.-]+\.js)" type="module"><\/script>/.exec(html);
+  if (!tag) throw new Error(`${file} has no entry <script src="…" type="module"></script>`);
+  const without = html.slice(0, tag.index) + html.slice(tag.index + tag[0].length);
+  const at = without.lastIndexOf('</body>');
+  if (at < 0) throw new Error(`${file} has no </body>`);
+  writeFileSync(file, without.slice(0, at) + `<script src="${tag[1]}" type="module" async></script>` + without.slice(at));
+  return tag[1];
+}

@@ -327,7 +327,10 @@ function appProbe(who: Who, artistMarks?: number): ProbeConfig {
     store: RETURNING_STORE,
     marks: [[NEARBY_ROW_NAME, 'nearby-rows']],
     up: { rows: NEARBY_ROW_NAME, field: 'page-nearby app-search-field input' },
-    ...(artistMarks ? { artistMarks: { selector: 'page-nearby .venue-row .venue-mark', count: artistMarks } } : {}),
+    // The start page's frame draws the marks of its rows before the nearby screen is up.
+    ...(artistMarks
+      ? { artistMarks: { selector: 'page-nearby .venue-row .venue-mark, #start-frame .venue-mark', count: artistMarks } }
+      : {}),
   };
 }
 /**
@@ -354,7 +357,7 @@ interface Phone {
   asked: string[];
 }
 
-const isAsked = (url: string) => /\/v2\/(venues\/search|artistCheckIn\/checkByVenueId)\b/.test(url);
+const isAsked = (url: string) => /\/v2\/(venues\/search|artistCheckIn\/checkByVenueId|venueArtistCounts)\b/.test(url);
 
 /**
  * A fresh phone (new context: empty cache and storage), CPU slowed (and on the phone profile the
@@ -693,20 +696,21 @@ function floorPage(appAsked: string[], venueIds: string[]): string {
   const ll = search && /&ll=[^&]*$/.exec(search);
   if (!search || !ll)
     throw new Error('the app sent no directory search ending in the position ("&ll=…"); the floor page cannot ask the same');
-  const check = appAsked.find((u) => u.includes('/artistCheckIn/checkByVenueId'));
-  const id = check && venueIds.find((v) => check.includes(`venueId=${encodeURIComponent(v)}`));
-  if (!check || !id) throw new Error('the app sent no artist check for a listed venue; the floor page cannot ask the same');
-  const at = check.indexOf(`venueId=${encodeURIComponent(id)}`) + 'venueId='.length;
-  const addresses = { search: search.slice(0, ll.index), check: [check.slice(0, at), check.slice(at + encodeURIComponent(id).length)] };
+  const counts = appAsked.find((u) => u.includes('/v2/venueArtistCounts?'));
+  const ids = counts && /venueIds=([^&]*)/.exec(counts);
+  if (!counts || !ids || ids[1] !== venueIds.join(','))
+    throw new Error("the app sent no read of all its venues' artist counts; the floor page cannot ask the same");
+  const at = ids.index + 'venueIds='.length;
+  const addresses = { search: search.slice(0, ll.index), counts: [counts.slice(0, at), counts.slice(at + ids[1].length)] };
   const template = readFileSync(FLOOR, 'utf8');
   if (!template.includes("'%ADDRESSES%'")) throw new Error(`${FLOOR} has no '%ADDRESSES%' to fill in`);
   return template.replace("'%ADDRESSES%'", JSON.stringify(addresses)).replace(/^[ \t]+/gm, '');
 }
 
-/** The floor asks exactly what the app asks: the same search, the same check for every venue. */
+/** The floor asks exactly what the app asks: the same search, the same read of the venues' artist counts (and any checks). */
 function sameAsked(app: string[], floor: string[]): void {
   const searches = (a: string[]) => a.filter((u) => u.includes('/v2/venues/search'));
-  const checks = (a: string[]) => new Set(a.filter((u) => u.includes('/checkByVenueId')));
+  const checks = (a: string[]) => new Set(a.filter((u) => u.includes('/checkByVenueId') || u.includes('/venueArtistCounts')));
   if (searches(floor)[0] !== searches(app)[0]) throw new Error("the floor page's directory search is not the app's");
   const [a, f] = [checks(app), checks(floor)];
   if (a.size !== f.size || [...a].some((u) => !f.has(u))) {

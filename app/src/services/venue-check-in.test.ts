@@ -116,6 +116,34 @@ describe('checkForArtistsAtVenue', () => {
   });
 });
 
+describe('adoptArtistCounts', () => {
+  const read = (status: number, body: string | null) => ({ venueIds: ['a', 'b', 'c'], reply: { status, statusText: '', body } });
+
+  it('gives the venues asked about that have artists, ignoring items for others or of another form', async () => {
+    const body = JSON.stringify([
+      { venueId: 'a', artistCount: 0 },
+      { venueId: 'b', artistCount: 3, artistNames: ['x'] },
+      { venueId: 'elsewhere', artistCount: 1 },
+      { venueId: 'c', artistCount: '1' },
+      null,
+    ]);
+    expect(await service.adoptArtistCounts(read(200, body))).toEqual(['b']);
+    expect(errorLog.lines).toEqual([]);
+  });
+
+  it.each([
+    [503, '{"error":"The database does not answer","code":"unavailable"}', /503/],
+    [0, null, /could not be reached|no response|Unknown|0/i],
+    [200, '<html>', /not JSON/],
+    [200, '{"venueId":"a","artistCount":1}', /no list of artist counts/],
+  ])('fails through handleError on status %s, its key in no message', async (status, body, what) => {
+    const answer = failure(service.adoptArtistCounts(read(status, body)));
+    expect(await answer).toMatch(what);
+    expect(errorLog.lines).toHaveLength(1);
+    expectNoKey(await answer, errorLog.lines);
+  });
+});
+
 describe('failed reads', () => {
   describe.each([
     { name: 'getArtistsAtVenue', url: LIST_URL, call: (s: VenueService) => s.getArtistsAtVenue(VENUE_ID) },

@@ -6,6 +6,7 @@ import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
 import { isNativeShell } from '../platform/native-shell';
+import { artistCountsAddresses, venuesWithArtists } from '../services/artist-counts';
 import { Venue } from '../services/models';
 import { ONBOARDING_COMPLETE_KEY } from '../services/onboarding-key';
 import { venueSearchAddress } from '../services/venue-addresses';
@@ -24,6 +25,17 @@ interface EarlySearch {
   position: Promise<DevicePosition>;
   /** The search around `position` with no search text; fails only as `position` does, or on a bad address. */
   reply: Promise<EarlyReply>;
+  /**
+   * The artist counts of the search's venues, read as soon as its venues came; undefined when the
+   * reply had none to read. Never fails: a read that failed is a reply with status 0.
+   */
+  counts: Promise<EarlyCounts[] | undefined>;
+}
+
+/** One read of artist counts: the venues it asked about and the reply as it came. */
+export interface EarlyCounts {
+  venueIds: string[];
+  reply: EarlyReply;
 }
 
 export interface EarlySearchDeps {
@@ -84,13 +96,15 @@ export const startHandOver = new StartHandOver();
  * phone finding its place) or a slow directory holds it back no longer than `waitMs`.
  * `onReturning` runs as soon as the store tells that this is a returning user in a browser;
  * `onVenues` with the venues of an answer that came within `waitMs` (never an empty list), for
- * the start page to draw them before the framework.
+ * the start page to draw them before the framework; `onMarks` with the venues that have artists
+ * checked in, by the counts read as soon as those venues came.
  */
 export function startEarlySearch(
   deps: EarlySearchDeps = browserDeps(),
   waitMs = 1000,
   onReturning: () => void = () => undefined,
   onVenues: (venues: Venue[]) => void = () => undefined,
+  onMarks: (venueIds: string[]) => void = () => undefined,
 ): Promise<StartKind> {
   let done = false;
   let told!: (kind: StartKind) => void;
@@ -103,7 +117,7 @@ export function startEarlySearch(
   const inTime = (venues: Venue[]) => {
     if (!done) onVenues(venues);
   };
-  startHandOver.search = begin(deps, tell, onReturning, inTime).catch(() => {
+  startHandOver.search = begin(deps, tell, onReturning, inTime, onMarks).catch(() => {
     tell('unknown');
     return undefined;
   });
@@ -122,6 +136,7 @@ async function begin(
   told: (kind: StartKind) => void,
   onReturning: () => void,
   onVenues: (venues: Venue[]) => void,
+  onMarks: (venueIds: string[]) => void,
 ): Promise<EarlySearch | undefined> {
   if (deps.isNative()) {
     told('unknown');
@@ -139,8 +154,11 @@ async function begin(
   // Whoever takes them over sees their failures; until then (or if nobody does) they are not
   // errors. Either failing means there is nothing more to wait for.
   position.catch(answered);
-  reply.then((r) => {
-    const venues = readableVenues(r);
+  const venuesOf = reply.then(readableVenues, () => undefined);
+  // Asked the moment the venues are known, in one read, so that the marks come with the rows
+  // rather than once the framework is up.
+  const counts = venuesOf.then((venues) => (venues && venues.length > 0 ? readCounts(deps, venues, onMarks) : undefined));
+  void venuesOf.then((venues) => {
     if (!venues || venues.length === 0) return answered();
     try {
       onVenues(venues);
@@ -150,8 +168,39 @@ async function begin(
     }
     // The framework's start is one long task: started now, it would keep the rows off the screen.
     deps.afterRowsShown(answered);
-  }, answered);
-  return { position, reply };
+  });
+  return { position, reply, counts };
+}
+
+/** Reads the venues' counts; `onMarks` gets the venues with artists of each read that answered well. */
+function readCounts(deps: EarlySearchDeps, venues: readonly Venue[], onMarks: (venueIds: string[]) => void): Promise<EarlyCounts[]> {
+  return Promise.all(
+    artistCountsAddresses(
+      deps.settings,
+      venues.map((v) => v.id),
+    ).map(async ({ venueIds, address }) => {
+      const reply = await fetchReply(deps, address);
+      const marked = readableMarks(reply, venueIds);
+      if (marked && marked.length > 0) {
+        try {
+          onMarks(marked);
+        } catch {
+          // Drawing them is a head start only: the nearby screen marks them anyway.
+        }
+      }
+      return { venueIds, reply };
+    }),
+  );
+}
+
+/** The venues with artists by a good counts reply; undefined for any other. */
+function readableMarks(reply: EarlyReply, asked: readonly string[]): string[] | undefined {
+  if (reply.status < 200 || reply.status > 299) return undefined;
+  try {
+    return venuesWithArtists(JSON.parse(reply.body ?? ''), asked);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The venues of a good answer; undefined for any other, which the nearby screen reports. */

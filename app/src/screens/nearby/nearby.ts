@@ -14,9 +14,10 @@ import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../pl
 import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { AnalyticsService } from '../../services/analytics.service';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { hasArtistsCheckedIn } from '../../services/artist-counts';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
-import { startHandOver } from '../../start/early-search';
+import { EarlyCounts, startHandOver } from '../../start/early-search';
 import { afterNextPaint } from '../../start/frames';
 import { removeStartFrame } from '../../start/start-frame';
 import { Icon } from '../../ui/icon';
@@ -40,7 +41,10 @@ interface SearchRequest {
   refresher?: RefreshHandle | null;
 }
 
-type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition'; error: unknown } | { kind: 'failed'; error: unknown };
+type SearchOutcome =
+  | { kind: 'venues'; venues: Venue[]; earlyCounts?: Promise<EarlyCounts[] | undefined> }
+  | { kind: 'noPosition'; error: unknown }
+  | { kind: 'failed'; error: unknown };
 
 /** Lists the venues around the device, marks those with artists checked in, and opens one. */
 @Component({
@@ -186,11 +190,10 @@ export class NearbyPage implements OnInit {
     }
     try {
       // The early search was made with no search text.
-      const venues =
-        early && term === ''
-          ? await this.venueService.adoptNearbyVenues(early.reply)
-          : await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
-      return { kind: 'venues', venues };
+      if (early && term === '') {
+        return { kind: 'venues', venues: await this.venueService.adoptNearbyVenues(early.reply), earlyCounts: early.counts };
+      }
+      return { kind: 'venues', venues: await this.venueService.getNearbyVenues(position.latitude, position.longitude, term) };
     } catch (error) {
       return { kind: 'failed', error };
     }
@@ -210,8 +213,12 @@ export class NearbyPage implements OnInit {
         this.locationNeeded.set(false);
         this.searchFailed.set(false);
         this.noVenuesFound.set(outcome.venues.length === 0);
-        // Asked once the rows are painted: starting thirty requests first would hold them back.
-        afterNextPaint(() => this.markVenuesWithArtists(outcome.venues, generation));
+        if (outcome.earlyCounts) {
+          this.markFromEarlyCounts(outcome.venues, outcome.earlyCounts, generation);
+        } else {
+          // Asked once the rows are painted: starting thirty requests first would hold them back.
+          afterNextPaint(() => this.markVenuesWithArtists(outcome.venues, generation));
+        }
         this.openEarlyTap(outcome.venues);
         return;
       }
@@ -258,6 +265,31 @@ export class NearbyPage implements OnInit {
     }
   }
 
+  /**
+   * The first list's marks from the counts the start page read with its search: usually in
+   * already, so the marks come with the rows. Venues whose read failed, or that no read asked
+   * about, are checked one by one, as any other list's.
+   */
+  private markFromEarlyCounts(venues: readonly Venue[], pending: Promise<EarlyCounts[] | undefined>, generation: number): void {
+    void pending.then(async (reads) => {
+      const unasked = new Set(venues.map((v) => v.id));
+      const marked = new Set<string>();
+      for (const read of reads ?? []) {
+        try {
+          for (const id of await this.venueService.adoptArtistCounts(read)) marked.add(id);
+          for (const id of read.venueIds) unasked.delete(id);
+        } catch {
+          // The service has logged it; those venues are checked one by one below.
+        }
+      }
+      if (generation !== this.listGeneration) return;
+      if (marked.size > 0)
+        this.venues.update((list) => list.map((v) => (marked.has(v.id) && v.hasArtist !== true ? { ...v, hasArtist: true } : v)));
+      const rest = venues.filter((v) => unasked.has(v.id));
+      if (rest.length > 0) afterNextPaint(() => this.markVenuesWithArtists(rest, generation));
+    });
+  }
+
   private markIfArtists(id: string, generation: number): void {
     let check: Promise<unknown>;
     try {
@@ -292,12 +324,4 @@ export class NearbyPage implements OnInit {
   private completeRefresh(refresher: RefreshHandle | null | undefined): void {
     completeRefresh(refresher, (e) => this.errorHandler.handleError(e));
   }
-}
-
-/** The check-in server answers {"venueId","artistCount"}; anything else counts as no artists. */
-export function hasArtistsCheckedIn(answer: unknown, venueId: string): boolean {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
-  const { venueId: answeredFor, artistCount } = answer as { venueId?: unknown; artistCount?: unknown };
-  if (answeredFor !== undefined && answeredFor !== venueId) return false;
-  return typeof artistCount === 'number' && Number.isFinite(artistCount) && artistCount > 0;
 }

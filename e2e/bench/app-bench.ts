@@ -430,6 +430,8 @@ interface Visit {
   artistMarksMs: number | null;
   /** The scripts fetched before the first content, by name. */
   scripts: string[];
+  /** When the first directory search left (resource timing's start), if one did. */
+  searchSentMs: number | null;
   venueToArtistsMs: number | null;
   errors: string[];
   asked: string[];
@@ -445,6 +447,9 @@ async function visit(phone: Phone, tap?: string): Promise<Visit> {
       upMs: s.up ?? s.first,
       artistMarksMs: s.artistMarks,
       scripts: await scriptsBefore(page, s.first),
+      searchSentMs: await page.evaluate(
+        () => performance.getEntriesByType('resource').find((r) => r.name.includes('/venues/search'))?.startTime ?? null,
+      ),
       venueToArtistsMs: null,
       errors: phone.errors,
       asked: phone.asked,
@@ -807,6 +812,9 @@ async function main(): Promise<void> {
         const a = last('app');
         log(
           `${name} ${i + 1}/${RUNS}: app first ${a.firstMs.toFixed(0)} ms (${a.firstBy}), up ${a.upMs.toFixed(0)}` +
+            (a.searchSentMs === null
+              ? ''
+              : `, search sent ${a.searchSentMs.toFixed(0)} (floor ${last('floor').searchSentMs?.toFixed(0)})`) +
             (a.artistMarksMs === null ? '' : `, marks ${a.artistMarksMs.toFixed(0)}`) +
             (a.venueToArtistsMs === null ? '' : `, venue to artists ${a.venueToArtistsMs.toFixed(0)}`) +
             `; blank ${last('blank').firstMs.toFixed(0)} ms; floor ${last('floor').firstMs.toFixed(0)} ms` +
@@ -854,6 +862,8 @@ async function main(): Promise<void> {
         floor: of(slow.floor, (v) => v.artistMarksMs),
       },
     };
+    // When the first directory search left, app against floor: what the start page's module graph costs.
+    const searchSent = { app: of(back.app, (v) => v.searchSentMs), floor: of(back.floor, (v) => v.searchSentMs) };
     const ratios = (f: Record<Page3, Spread>) => ({
       appToBlank: ratio(f.app.median, f.blank.median),
       appToFloor: ratio(f.app.median, f.floor.median),
@@ -923,6 +933,7 @@ async function main(): Promise<void> {
         floorPage: { bytes: floorBytes, brotliBytes: floorBrotli, markedVenues, venues: venues.length },
       },
       figures: Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, { ...f, ...ratios(f) }])),
+      returningSearchSentMs: searchSent,
       firstContentStampedBy: Object.fromEntries(
         Object.entries({ returning: back, newUser: fresh, phone: slow }).map(([k, s]) => [
           k,
@@ -1029,6 +1040,10 @@ async function main(): Promise<void> {
     console.log(
       `blank: the starter's first text (it has nothing more to come); floor: ${FLOOR_PATH}, ${floorBytes} bytes (${floorBrotli} brotli), ` +
         `its first row (its welcome title for a new user) or all its marks (${markedVenues} of ${venues.length} venues marked)\n`,
+    );
+    console.log(
+      `returning user's directory search left at: app ${short(searchSent.app)}, floor ${short(searchSent.floor)} ` +
+        `(${Math.round(searchSent.app.median - searchSent.floor.median)} ms later)\n`,
     );
     console.log(out + '\n');
     console.log(

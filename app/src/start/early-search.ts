@@ -13,6 +13,7 @@ import { venueSearchAddress } from '../services/venue-addresses';
 import { venueList } from '../services/venue-reply';
 import { afterShown } from './frames';
 import { START_ROWS_MARK } from './start-frame';
+import type { WelcomeRole } from './welcome-frame';
 
 /** The directory's reply as it came; status 0 when none came (as Angular's HttpClient reports it). */
 export interface EarlyReply {
@@ -58,8 +59,8 @@ const browserDeps = (): EarlySearchDeps => ({
 });
 
 /**
- * What the start page hands over to the app once it is up: its first search, and the venue of a
- * row tapped in the frame meanwhile. Each is taken once: later takers get nothing.
+ * What the start page hands over to the app once it is up: its first search, the venue of a row
+ * tapped in the frame meanwhile, and a new user's answer tapped in the welcome frame. Each is taken once: later takers get nothing.
  */
 class StartHandOver {
   /** Set by `startEarlySearch`. */
@@ -84,9 +85,28 @@ class StartHandOver {
     this.tapped = undefined;
     return id;
   }
+
+  /** The role a row of the welcome frame was tapped for, before the welcome screen was up. */
+  private role: WelcomeRole | undefined;
+
+  /** Notes a tap on a row of the welcome frame: the welcome screen follows it once up. */
+  readonly noteRole = (role: WelcomeRole): void => {
+    this.role = role;
+  };
+
+  takeRole(): WelcomeRole | undefined {
+    const role = this.role;
+    this.role = undefined;
+    return role;
+  }
 }
 
-export const startHandOver = new StartHandOver();
+/**
+ * One hand-over for the start page's script and the app: the start script is built on its own
+ * (start/start-page.ts), so the app's copy of this module finds the object the start script made.
+ */
+export const startHandOver: StartHandOver = ((globalThis as { tembrelStartHandOver?: StartHandOver }).tembrelStartHandOver ??=
+  new StartHandOver());
 
 /**
  * Starts the first search if this is a returning user in a browser. Never throws. Resolves once

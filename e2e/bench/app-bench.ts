@@ -86,7 +86,7 @@ const directorySearch = (base: string, query?: string) => venuesAround(POSITION.
  * Artists checked in at the first venue (the one tapped), and one each at the middle and the last
  * venue; resolves with the number of venues marked.
  */
-async function seedArtists(serverBase: string, venues: DirectoryVenue[]): Promise<number> {
+async function seedArtists(serverBase: string, venues: DirectoryVenue[]): Promise<DirectoryVenue[]> {
   const first = venues[0]!;
   for (const [i, artistName] of SEED_ARTISTS.entries()) {
     await checkInAtServer(`bench-artist-${i + 1}@example.com`, artistName, first.id, serverBase);
@@ -101,7 +101,7 @@ async function seedArtists(serverBase: string, venues: DirectoryVenue[]): Promis
     if ((await artistsAtServer(venue.id, serverBase)).length === 0)
       throw new Error(`the check-in server lists no artist at "${venue.name}"`);
   }
-  return 1 + others.length;
+  return [first, ...others];
 }
 
 /**
@@ -137,7 +137,8 @@ interface ProbeConfig {
   store: Record<string, string>;
   marks: [selector: string, identifier: string][];
   up?: { rows: string; field: string };
-  artistMarks?: { selector: string; count: number };
+  /** `frameNames`: the marked venues' names, for the stamp of the marks on the start page's own rows. */
+  artistMarks?: { selector: string; count: number; frameNames?: string[] };
 }
 
 /**
@@ -157,7 +158,7 @@ const PAGE_PROBE = `(cfg) => {
     return; // about:blank has no storage, and nothing to stamp
   }
   const SIGNAL = '${SIGNAL}';
-  const stamps = { first: null, firstBy: null, nearbyRows: null, field: null, frameGone: null, up: null, artistMarks: null,
+  const stamps = { first: null, firstBy: null, nearbyRows: null, field: null, frameGone: null, up: null, artistMarks: null, frameMarks: null,
     tapAt: null, artists: null, armed: false, lists: [] };
   const told = new Set();
   const tell = (name) => {
@@ -174,12 +175,15 @@ const PAGE_PROBE = `(cfg) => {
   let fieldAsked = false;
   let frameAsked = false;
   let artistMarksAsked = false;
+  // The start page's rows of the marked venues all marked (those of its rows that are marked venues').
+  let frameMarksAsked = !(cfg.artistMarks && cfg.artistMarks.frameNames);
   const checkUp = () => {
     if (!cfg.up || stamps.up !== null || stamps.nearbyRows === null || stamps.field === null || stamps.frameGone === null) return;
     stamps.up = Math.max(stamps.nearbyRows, stamps.field, stamps.frameGone);
     tell('up');
   };
-  const settled = () => pendingMarks.size === 0 && (!cfg.up || (fieldAsked && frameAsked)) && (!cfg.artistMarks || artistMarksAsked);
+  const settled = () => pendingMarks.size === 0 && (!cfg.up || (fieldAsked && frameAsked)) && (!cfg.artistMarks || artistMarksAsked) &&
+    (frameMarksAsked || (artistMarksAsked && !document.getElementById('start-frame')));
   const look = () => {
     for (const [selector, id] of pendingMarks) {
       const el = document.querySelector(selector);
@@ -194,6 +198,14 @@ const PAGE_PROBE = `(cfg) => {
       if (!frameAsked && document.querySelector(cfg.up.rows) && !document.querySelector('#start-frame.with-rows')) {
         frameAsked = true;
         afterPaint((t) => { stamps.frameGone = t; checkUp(); });
+      }
+    }
+    if (!frameMarksAsked) {
+      const rows = [...document.querySelectorAll('#start-frame .venue-row')].filter((r) =>
+        cfg.artistMarks.frameNames.includes((r.querySelector('.venue-name') || {}).textContent));
+      if (rows.length > 0 && rows.every((r) => r.querySelector('.venue-mark'))) {
+        frameMarksAsked = true;
+        afterPaint((t) => { stamps.frameMarks = t; });
       }
     }
     if (cfg.artistMarks && !artistMarksAsked && document.querySelectorAll(cfg.artistMarks.selector).length >= cfg.artistMarks.count) {
@@ -279,6 +291,8 @@ interface Stamps {
   firstBy: string | null;
   up: number | null;
   artistMarks: number | null;
+  /** The start page's rows of marked venues all marked, if it drew any before the nearby screen took over. */
+  frameMarks: number | null;
   tapAt: number | null;
   artists: number | null;
   lists: { at: number; names: string[] }[];
@@ -321,7 +335,7 @@ const RETURNING_STORE = { 'CapacitorStorage.onboardingComplete': 'true' };
 const NEARBY_ROW_NAME = 'page-nearby .venue-row .venue-name';
 
 /** The app: a returning user's first row (the start page's or the nearby screen's), then the app up; a new user's welcome title. */
-function appProbe(who: Who, artistMarks?: number): ProbeConfig {
+function appProbe(who: Who, artistMarks?: number, markedNames?: string[]): ProbeConfig {
   if (who === 'new') return { store: {}, marks: [['page-welcome ion-header h1', 'first-content']] };
   return {
     store: RETURNING_STORE,
@@ -329,7 +343,13 @@ function appProbe(who: Who, artistMarks?: number): ProbeConfig {
     up: { rows: NEARBY_ROW_NAME, field: 'page-nearby app-search-field input' },
     // The start page's frame draws the marks of its rows before the nearby screen is up.
     ...(artistMarks
-      ? { artistMarks: { selector: 'page-nearby .venue-row .venue-mark, #start-frame .venue-mark', count: artistMarks } }
+      ? {
+          artistMarks: {
+            selector: 'page-nearby .venue-row .venue-mark, #start-frame .venue-mark',
+            count: artistMarks,
+            frameNames: markedNames,
+          },
+        }
       : {}),
   };
 }
@@ -428,6 +448,8 @@ interface Visit {
   upMs: number;
   /** All of the venues' artist marks drawn (the app and the floor on the phone profile). */
   artistMarksMs: number | null;
+  /** The marks of the start page's own rows drawn (the app on the phone profile), if it drew rows of marked venues. */
+  frameMarksMs: number | null;
   /** The scripts fetched before the first content, by name. */
   scripts: string[];
   /** When the first directory search left (resource timing's start), if one did. */
@@ -446,6 +468,7 @@ async function visit(phone: Phone, tap?: string): Promise<Visit> {
       firstBy: s.firstBy,
       upMs: s.up ?? s.first,
       artistMarksMs: s.artistMarks,
+      frameMarksMs: s.frameMarks,
       scripts: await scriptsBefore(page, s.first),
       searchSentMs: await page.evaluate(
         () => performance.getEntriesByType('resource').find((r) => r.name.includes('/venues/search'))?.startTime ?? null,
@@ -750,7 +773,9 @@ async function main(): Promise<void> {
     const venues = await directorySearch(directoryBase);
     const first = venues[0];
     if (!first) throw new Error('the venue directory lists no venues at the bench position');
-    const markedVenues = await seedArtists(serverBase, venues);
+    const marked = await seedArtists(serverBase, venues);
+    const markedVenues = marked.length;
+    const markedNames = marked.map((v) => v.name);
     log(`seeded ${SEED_ARTISTS.length} artists at "${first.name}", ${markedVenues} venues marked of ${venues.length}`);
 
     log('building the blank Ionic starter (the yardstick)…');
@@ -782,7 +807,10 @@ async function main(): Promise<void> {
     };
     const phone = { network: true };
     const onPhone = {
-      app: () => openPhone(browser, urls.app, appProbe('returning', markedVenues), ['first', 'artistMarks'], phone).then((p) => visit(p)),
+      app: () =>
+        openPhone(browser, urls.app, appProbe('returning', markedVenues, markedNames), ['first', 'artistMarks'], phone).then((p) =>
+          visit(p),
+        ),
       blank: () => openPhone(browser, urls.blank, BLANK_PROBE, ['first'], phone).then((p) => visit(p)),
       floor: () =>
         openPhone(browser, urls.floor, floorProbe('returning', markedVenues), ['first', 'artistMarks'], phone).then((p) => visit(p)),
@@ -816,6 +844,7 @@ async function main(): Promise<void> {
               ? ''
               : `, search sent ${a.searchSentMs.toFixed(0)} (floor ${last('floor').searchSentMs?.toFixed(0)})`) +
             (a.artistMarksMs === null ? '' : `, marks ${a.artistMarksMs.toFixed(0)}`) +
+            (a.frameMarksMs === null ? '' : ` (start page's rows ${a.frameMarksMs.toFixed(0)})`) +
             (a.venueToArtistsMs === null ? '' : `, venue to artists ${a.venueToArtistsMs.toFixed(0)}`) +
             `; blank ${last('blank').firstMs.toFixed(0)} ms; floor ${last('floor').firstMs.toFixed(0)} ms` +
             (last('floor').artistMarksMs === null ? '' : `, marks ${last('floor').artistMarksMs!.toFixed(0)}`),
@@ -858,6 +887,12 @@ async function main(): Promise<void> {
       phoneAppUp: { app: of(slow.app, (v) => v.upMs), blank: of(slow.blank, firstOf), floor: of(slow.floor, firstOf) },
       phoneAllMarks: {
         app: of(slow.app, (v) => v.artistMarksMs),
+        blank: of(slow.blank, firstOf),
+        floor: of(slow.floor, (v) => v.artistMarksMs),
+      },
+      // What the screen shows: the start page's rows of marked venues marked; where it drew none, all marks.
+      phoneMarksOnScreen: {
+        app: of(slow.app, (v) => v.frameMarksMs ?? v.artistMarksMs),
         blank: of(slow.blank, firstOf),
         floor: of(slow.floor, (v) => v.artistMarksMs),
       },
@@ -983,6 +1018,7 @@ async function main(): Promise<void> {
       timeRow(`first row, phone profile (${network})`, figures.phoneFirstRow),
       timeRow('app fully up, phone profile', figures.phoneAppUp),
       timeRow('all artist marks, phone profile', figures.phoneAllMarks),
+      timeRow('marks on the first rows shown, phone profile', figures.phoneMarksOnScreen),
       lighthouseRow('newUser'),
       lighthouseRow('returningUser'),
     ]);

@@ -59,15 +59,46 @@ describe('the search before the app', () => {
     expect(onReturning).not.toHaveBeenCalled();
   });
 
-  it('tells of a returning user as soon as the store has, before the position answers', async () => {
-    const { d, position } = deps();
-    const onReturning = vi.fn();
-    startEarlySearch(d, 100, onReturning);
-    await vi.waitFor(() => expect(d.getPosition).toHaveBeenCalled());
-    expect(onReturning).toHaveBeenCalledTimes(1);
-    position.resolve(HERE);
-    await startHandOver.takeSearch();
-    expect(onReturning).toHaveBeenCalledTimes(1);
+  it('tells of a returning user once the search is out, or once the position has been slow for 100 ms, once', async () => {
+    vi.useFakeTimers();
+    try {
+      const quick = deps();
+      const onQuick = vi.fn();
+      startEarlySearch(quick.d, 1000, onQuick);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quick.d.getPosition).toHaveBeenCalled();
+      // The frame's painting would hold the position's answer, and the search, behind it.
+      expect(onQuick).not.toHaveBeenCalled();
+      quick.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quick.fetched).toHaveLength(1);
+      expect(onQuick).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(onQuick).toHaveBeenCalledTimes(1);
+      await startHandOver.takeSearch();
+
+      const slow = deps();
+      const onSlow = vi.fn();
+      startEarlySearch(slow.d, 1000, onSlow);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(onSlow).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onSlow).toHaveBeenCalledTimes(1);
+      slow.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(slow.fetched).toHaveLength(1);
+      expect(onSlow).toHaveBeenCalledTimes(1);
+      await startHandOver.takeSearch();
+
+      const refused = deps();
+      const onRefused = vi.fn();
+      startEarlySearch(refused.d, 1000, onRefused);
+      refused.position.reject(new Error('denied'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(onRefused).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('says who starts: once the search has answered, at once when there is none, after the time given when the answer is slow', async () => {

@@ -108,13 +108,17 @@ class StartHandOver {
 export const startHandOver: StartHandOver = ((globalThis as { tembrelStartHandOver?: StartHandOver }).tembrelStartHandOver ??=
   new StartHandOver());
 
+/** Longest wait for the search to leave before a returning user's frame is drawn all the same. */
+const FRAME_AFTER_MS = 100;
+
 /**
  * Starts the first search if this is a returning user in a browser. Never throws. Resolves once
  * the search has answered (well or not), or there is none, or after `waitMs`: the framework's
  * start is long work that would hold back the position's answer, the search and the drawing of
  * its rows, so the caller starts it only then (its files load meanwhile); a slow position (a
  * phone finding its place) or a slow directory holds it back no longer than `waitMs`.
- * `onReturning` runs as soon as the store tells that this is a returning user in a browser;
+ * `onReturning` runs once a returning user's search is out (or its position has failed, or has
+ * not come within a moment);
  * `onVenues` with the venues of an answer that came within `waitMs` (never an empty list), for
  * the start page to draw them before the framework; `onMarks` with the venues that have artists
  * checked in, by the counts read as soon as those venues came.
@@ -166,11 +170,24 @@ async function begin(
     told('new');
     return undefined;
   }
-  // As soon as it is known, not once the search is out: the position can take a while.
-  onReturning();
+  // Once the search is out, or once the position has been slow for a moment: drawing the frame
+  // first would hold the position's answer, and with it the search, behind its painting.
+  let returningTold = false;
+  const tellReturning = () => {
+    if (returningTold) return;
+    returningTold = true;
+    clearTimeout(frameTimer);
+    onReturning();
+  };
+  const frameTimer = setTimeout(tellReturning, FRAME_AFTER_MS);
   const answered = () => told('returning');
   const position = new Promise<DevicePosition>((resolve) => resolve(deps.getPosition()));
-  const reply = position.then(({ latitude, longitude }) => fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude)));
+  const reply = position.then(({ latitude, longitude }) => {
+    const sent = fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude));
+    tellReturning();
+    return sent;
+  });
+  position.catch(tellReturning);
   // Whoever takes them over sees their failures; until then (or if nobody does) they are not
   // errors. Either failing means there is nothing more to wait for.
   position.catch(answered);

@@ -5,6 +5,8 @@
 // follow, as a tap on the returning user's frame is.
 
 const FRAME_ID = 'welcome-frame';
+/** The Element Timing mark of the frame's title (in index.html), by which the start page knows it is shown. */
+export const WELCOME_FRAME_MARK = 'welcome-frame';
 
 /** The welcome screen's three answers to "Who are you?". */
 export type WelcomeRole = 'fan' | 'artist' | 'both';

@@ -137,8 +137,8 @@ interface ProbeConfig {
   store: Record<string, string>;
   marks: [selector: string, identifier: string][];
   up?: { rows: string; field: string };
-  /** `frameNames`: the marked venues' names, for the stamp of the marks on the start page's own rows. */
-  artistMarks?: { selector: string; count: number; frameNames?: string[] };
+  /** `frameIds`: the marked venues' ids, for the stamp of the marks on the start page's own rows. */
+  artistMarks?: { selector: string; count: number; frameIds?: string[] };
 }
 
 /**
@@ -176,7 +176,7 @@ const PAGE_PROBE = `(cfg) => {
   let frameAsked = false;
   let artistMarksAsked = false;
   // The start page's rows of the marked venues all marked (those of its rows that are marked venues').
-  let frameMarksAsked = !(cfg.artistMarks && cfg.artistMarks.frameNames);
+  let frameMarksAsked = !(cfg.artistMarks && cfg.artistMarks.frameIds);
   const checkUp = () => {
     if (!cfg.up || stamps.up !== null || stamps.nearbyRows === null || stamps.field === null || stamps.frameGone === null) return;
     stamps.up = Math.max(stamps.nearbyRows, stamps.field, stamps.frameGone);
@@ -201,8 +201,8 @@ const PAGE_PROBE = `(cfg) => {
       }
     }
     if (!frameMarksAsked) {
-      const rows = [...document.querySelectorAll('#start-frame .venue-row')].filter((r) =>
-        cfg.artistMarks.frameNames.includes((r.querySelector('.venue-name') || {}).textContent));
+      const rows = [...document.querySelectorAll('#start-frame .venue-row-button')].filter((b) =>
+        cfg.artistMarks.frameIds.includes(b.dataset.venueId));
       if (rows.length > 0 && rows.every((r) => r.querySelector('.venue-mark'))) {
         frameMarksAsked = true;
         afterPaint((t) => { stamps.frameMarks = t; });
@@ -335,7 +335,7 @@ const RETURNING_STORE = { 'CapacitorStorage.onboardingComplete': 'true' };
 const NEARBY_ROW_NAME = 'page-nearby .venue-row .venue-name';
 
 /** The app: a returning user's first row (the start page's or the nearby screen's), then the app up; a new user's welcome title. */
-function appProbe(who: Who, artistMarks?: number, markedNames?: string[]): ProbeConfig {
+function appProbe(who: Who, artistMarks?: number, markedIds?: string[]): ProbeConfig {
   if (who === 'new') return { store: {}, marks: [['page-welcome ion-header h1', 'first-content']] };
   return {
     store: RETURNING_STORE,
@@ -347,7 +347,7 @@ function appProbe(who: Who, artistMarks?: number, markedNames?: string[]): Probe
           artistMarks: {
             selector: 'page-nearby .venue-row .venue-mark, #start-frame .venue-mark',
             count: artistMarks,
-            frameNames: markedNames,
+            frameIds: markedIds,
           },
         }
       : {}),
@@ -775,7 +775,7 @@ async function main(): Promise<void> {
     if (!first) throw new Error('the venue directory lists no venues at the bench position');
     const marked = await seedArtists(serverBase, venues);
     const markedVenues = marked.length;
-    const markedNames = marked.map((v) => v.name);
+    const markedIds = marked.map((v) => v.id);
     log(`seeded ${SEED_ARTISTS.length} artists at "${first.name}", ${markedVenues} venues marked of ${venues.length}`);
 
     log('building the blank Ionic starter (the yardstick)…');
@@ -808,9 +808,7 @@ async function main(): Promise<void> {
     const phone = { network: true };
     const onPhone = {
       app: () =>
-        openPhone(browser, urls.app, appProbe('returning', markedVenues, markedNames), ['first', 'artistMarks'], phone).then((p) =>
-          visit(p),
-        ),
+        openPhone(browser, urls.app, appProbe('returning', markedVenues, markedIds), ['first', 'artistMarks'], phone).then((p) => visit(p)),
       blank: () => openPhone(browser, urls.blank, BLANK_PROBE, ['first'], phone).then((p) => visit(p)),
       floor: () =>
         openPhone(browser, urls.floor, floorProbe('returning', markedVenues), ['first', 'artistMarks'], phone).then((p) => visit(p)),

@@ -188,7 +188,7 @@ export async function inlineStartScript(www, define) {
     target: 'es2022',
     minify: true,
     legalComments: 'none',
-    define: { ...define, TEMBREL_APP_ENTRY: JSON.stringify(`./${entry}`) },
+    define: { ...define, START_PAGE_APP_ENTRY: JSON.stringify(`./${entry}`) },
     // The start script asks for nothing in the native shells (the app does, once up), so the
     // Capacitor code that its modules load there on demand stays out of it.
     external: [`./${entry}`, '@capacitor/*'],

@@ -13,7 +13,7 @@ import { START_KIND_KEY } from './start-kind';
 import { showWelcomeFrame, WELCOME_FRAME_MARK } from './welcome-frame';
 
 /** The app's entry script, named by the build. */
-declare const TEMBREL_APP_ENTRY: string;
+declare const START_PAGE_APP_ENTRY: string;
 
 const onStartPage = !/\/tip\//.test(location.pathname);
 void startEarlySearch(
@@ -33,7 +33,7 @@ void startEarlySearch(
     preloadListedScripts();
     if (who === 'new') preloadListedScripts(document, WELCOME_SCRIPTS);
     (globalThis as Record<string, unknown>)[START_KIND_KEY] = who;
-    import(TEMBREL_APP_ENTRY).catch((err: unknown) => console.error('An error occurred', err));
+    import(START_PAGE_APP_ENTRY).catch((err: unknown) => console.error('An error occurred', err));
   };
   // The framework's start is long work that would keep the welcome frame off the screen.
   if (who === 'new' && onStartPage && showWelcomeFrame(startHandOver.noteRole)) afterShown(WELCOME_FRAME_MARK, start);

@@ -10,7 +10,7 @@ import { startEarlySearch, startHandOver } from './early-search';
 import { afterShown } from './frames';
 import { showStartFrame, showStartMarks, showStartRows } from './start-frame';
 import { START_KIND_KEY } from './start-kind';
-import { showWelcomeFrame, WELCOME_FRAME_MARK } from './welcome-frame';
+import { removeWelcomeFrame, showWelcomeFrame, WELCOME_FRAME_MARK } from './welcome-frame';
 
 /** The app's entry script, named by the build. */
 declare const START_PAGE_APP_ENTRY: string;
@@ -36,6 +36,11 @@ void startEarlySearch(
     import(START_PAGE_APP_ENTRY).catch((err: unknown) => console.error('An error occurred', err));
   };
   // The framework's start is long work that would keep the welcome frame off the screen.
-  if (who === 'new' && onStartPage && showWelcomeFrame(startHandOver.noteRole)) afterShown(WELCOME_FRAME_MARK, start);
-  else start();
+  if (who === 'new' && onStartPage && showWelcomeFrame(startHandOver.noteRole)) {
+    afterShown(WELCOME_FRAME_MARK, start);
+  } else {
+    // Not this start's first view: its markup would only sit hidden under the app.
+    removeWelcomeFrame();
+    start();
+  }
 });

@@ -13,7 +13,7 @@ const NO_SCREENS_OR_SHELL = {
 const SCREENS_SHELL = { regex: '/shell/(?!tabs/tabs$)', message: 'a screen reaches into the shell only to set TabsPage as root' };
 const NO_START = {
   group: ['**/start/*'],
-  message: "only the start script, the nearby screen and the venue service take over the start page's code",
+  message: "only the start script, the nearby and welcome screens and the venue service take over the start page's code",
 };
 
 export default tseslint.config(
@@ -64,7 +64,7 @@ export default tseslint.config(
   },
   // Imports run one way: shell → screens → services → platform, ui and config. The start page's
   // own code (start/) runs before the framework: it imports no framework, and only the start
-  // script, the nearby screen and the venue service, which take over from it, import it.
+  // script, the nearby and welcome screens and the venue service, which take over from it, import it.
   // (A later block's no-restricted-imports replaces an earlier one's, so each lists all it forbids.)
   {
     files: ['app/src/{services,platform,ui,config}/**/*.ts'],
@@ -115,7 +115,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS_SHELL, NO_START] }] },
   },
   {
-    files: ['app/src/screens/nearby/nearby.ts'],
+    files: ['app/src/screens/nearby/nearby.ts', 'app/src/screens/welcome/welcome.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS_SHELL] }] },
   },
   {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { addArtistScripts, addDeferredScripts, addPreconnect, addWelcomeScripts } from './preload-links.mjs';
+import { addArtistScripts, addDeferredScripts, addPreconnect, addWelcomeScripts, inlineStartScript } from './preload-links.mjs';
 
 // The one list of settings and their variables, also read by the app (src/config/settings.ts).
 const variables = JSON.parse(
@@ -56,6 +56,8 @@ child.on('exit', async (code) => {
     // A returning user's first search goes to the directory before the framework is up; the
     // connection to it is opened while the scripts load.
     addPreconnect(www, overrides.directoryApiBase ?? defaultSetting('directoryApiBase'));
+    const inline = await inlineStartScript(www, { TEMBREL_BUILD_SETTINGS: JSON.stringify(overrides) });
+    console.log(`start page: its own script written into the page (${inline} bytes), the entry started by it`);
   } catch (e) {
     console.error(`the start page's list of scripts could not be written: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);

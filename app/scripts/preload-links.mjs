@@ -154,3 +154,50 @@ export function addPreconnect(www, address) {
   if (at < 0) throw new Error(`${file} has no </head>`);
   writeFileSync(file, html.slice(0, at) + link + html.slice(at));
 }
+
+/**
+ * Writes the start page's own script (src/start/start-page.ts, bundled on its own) into
+ * `www`/index.html at the end of the body, so that it runs as the page is read, with no script to
+ * fetch first. The app's entry no longer loads from the page: the start script imports it when
+ * the framework is to start, so the entry, and the scripts the page preloaded for it, join the
+ * framework's list, announced then. `define` holds the build's constants (its settings). Returns
+ * the inline script's size in bytes.
+ * @param {string} www
+ * @param {Record<string, string>} define
+ */
+export async function inlineStartScript(www, define) {
+  const file = join(www, 'index.html');
+  let html = readFileSync(file, 'utf8');
+  const tag = /<script src="([\w.-]+\.js)" type="module"><\/script>/.exec(html);
+  if (!tag) throw new Error(`${file} has no entry <script src="…" type="module"></script>`);
+  const entry = tag[1];
+  html = html.slice(0, tag.index) + html.slice(tag.index + tag[0].length);
+  const preloaded = [];
+  html = html.replace(/<link rel="modulepreload" href="([\w.-]+\.js)">/g, (_, name) => (preloaded.push(name), ''));
+  const list = new RegExp(`<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">([^<]*)</script>`).exec(html);
+  const listed = list ? JSON.parse(list[1]) : [];
+  const names = JSON.stringify([...new Set([entry, ...preloaded, ...listed])]);
+  const listTag = `<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">${names}</script>`;
+  html = list ? html.replace(list[0], listTag) : html.replace('</body>', listTag + '</body>');
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'start', 'start-page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    define: { ...define, START_PAGE_APP_ENTRY: JSON.stringify(`./${entry}`) },
+    // The start script asks for nothing in the native shells (the app does, once up), so the
+    // Capacitor code that its modules load there on demand stays out of it.
+    external: [`./${entry}`, '@capacitor/*'],
+    logLevel: 'silent',
+  });
+  const code = out.outputFiles[0].text.trim();
+  if (code.includes('</script')) throw new Error('the start script holds "</script" and cannot be written into the page');
+  const at = html.lastIndexOf('</body>');
+  if (at < 0) throw new Error(`${file} has no </body>`);
+  writeFileSync(file, html.slice(0, at) + `<script>${code}</script>` + html.slice(at));
+  return Buffer.byteLength(code);
+}

@@ -1,28 +1,10 @@
-import { preloadListedScripts, WELCOME_SCRIPTS } from './platform/script-preload';
-import { startEarlySearch, startHandOver } from './start/early-search';
-import { showStartFrame, showStartRows } from './start/start-frame';
+// The app's entry, started by the start page's own script (start/start-page.ts, written into the
+// page by the build) once the first rows are on screen, or at once for a new user, a tip link or
+// the shells. A new user's first screen is onboarding's, so its code is asked for at once. A page
+// without the start script (a development build) starts the app at once.
+import { START_KIND_KEY } from './start/start-kind';
 
-// Before the framework: a returning user's position and first search go out first, and the
-// framework's files are fetched and started once the first rows are on screen (or the search has
-// failed, or after a second at most). A returning user on the start page (not a tip link's) sees
-// the nearby screen's frame meanwhile, with the first rows in it as soon as they come; a tip link
-// starts the framework at once. A new user's first screen is onboarding's, so its code is asked
-// for at once, all its scripts beside the framework's.
-const onStartPage = !/\/tip\//.test(location.pathname);
-void startEarlySearch(
-  undefined,
-  onStartPage ? undefined : 0,
-  () => {
-    if (onStartPage) showStartFrame();
-  },
-  (venues) => {
-    if (onStartPage) showStartRows(venues, startHandOver.noteTap);
-  },
-).then((who) => {
-  preloadListedScripts();
-  if (who === 'new') {
-    preloadListedScripts(document, WELCOME_SCRIPTS);
-    void import('./screens/welcome/welcome').catch(() => undefined);
-  }
-  return import('./shell/boot').catch((err: unknown) => console.error('An error occurred', err));
-});
+if ((globalThis as Record<string, unknown>)[START_KIND_KEY] === 'new') {
+  void import('./screens/welcome/welcome').catch(() => undefined);
+}
+void import('./shell/boot').catch((err: unknown) => console.error('An error occurred', err));

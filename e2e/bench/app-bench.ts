@@ -86,7 +86,7 @@ const directorySearch = (base: string, query?: string) => venuesAround(POSITION.
  * Artists checked in at the first venue (the one tapped), and one each at the middle and the last
  * venue; resolves with the number of venues marked.
  */
-async function seedArtists(serverBase: string, venues: DirectoryVenue[]): Promise<number> {
+async function seedArtists(serverBase: string, venues: DirectoryVenue[]): Promise<DirectoryVenue[]> {
   const first = venues[0]!;
   for (const [i, artistName] of SEED_ARTISTS.entries()) {
     await checkInAtServer(`bench-artist-${i + 1}@example.com`, artistName, first.id, serverBase);
@@ -101,7 +101,7 @@ async function seedArtists(serverBase: string, venues: DirectoryVenue[]): Promis
     if ((await artistsAtServer(venue.id, serverBase)).length === 0)
       throw new Error(`the check-in server lists no artist at "${venue.name}"`);
   }
-  return 1 + others.length;
+  return [first, ...others];
 }
 
 /**
@@ -137,7 +137,8 @@ interface ProbeConfig {
   store: Record<string, string>;
   marks: [selector: string, identifier: string][];
   up?: { rows: string; field: string };
-  artistMarks?: { selector: string; count: number };
+  /** `frameIds`: the marked venues' ids, for the stamp of the marks on the start page's own rows. */
+  artistMarks?: { selector: string; count: number; frameIds?: string[] };
 }
 
 /**
@@ -157,7 +158,7 @@ const PAGE_PROBE = `(cfg) => {
     return; // about:blank has no storage, and nothing to stamp
   }
   const SIGNAL = '${SIGNAL}';
-  const stamps = { first: null, firstBy: null, nearbyRows: null, field: null, frameGone: null, up: null, artistMarks: null,
+  const stamps = { first: null, firstBy: null, nearbyRows: null, field: null, frameGone: null, up: null, artistMarks: null, frameMarks: null,
     tapAt: null, artists: null, armed: false, lists: [] };
   const told = new Set();
   const tell = (name) => {
@@ -174,12 +175,15 @@ const PAGE_PROBE = `(cfg) => {
   let fieldAsked = false;
   let frameAsked = false;
   let artistMarksAsked = false;
+  // The start page's rows of the marked venues all marked (those of its rows that are marked venues').
+  let frameMarksAsked = !(cfg.artistMarks && cfg.artistMarks.frameIds);
   const checkUp = () => {
     if (!cfg.up || stamps.up !== null || stamps.nearbyRows === null || stamps.field === null || stamps.frameGone === null) return;
     stamps.up = Math.max(stamps.nearbyRows, stamps.field, stamps.frameGone);
     tell('up');
   };
-  const settled = () => pendingMarks.size === 0 && (!cfg.up || (fieldAsked && frameAsked)) && (!cfg.artistMarks || artistMarksAsked);
+  const settled = () => pendingMarks.size === 0 && (!cfg.up || (fieldAsked && frameAsked)) && (!cfg.artistMarks || artistMarksAsked) &&
+    (frameMarksAsked || (artistMarksAsked && !document.getElementById('start-frame')));
   const look = () => {
     for (const [selector, id] of pendingMarks) {
       const el = document.querySelector(selector);
@@ -194,6 +198,14 @@ const PAGE_PROBE = `(cfg) => {
       if (!frameAsked && document.querySelector(cfg.up.rows) && !document.querySelector('#start-frame.with-rows')) {
         frameAsked = true;
         afterPaint((t) => { stamps.frameGone = t; checkUp(); });
+      }
+    }
+    if (!frameMarksAsked) {
+      const rows = [...document.querySelectorAll('#start-frame .venue-row-button')].filter((b) =>
+        cfg.artistMarks.frameIds.includes(b.dataset.venueId));
+      if (rows.length > 0 && rows.every((r) => r.querySelector('.venue-mark'))) {
+        frameMarksAsked = true;
+        afterPaint((t) => { stamps.frameMarks = t; });
       }
     }
     if (cfg.artistMarks && !artistMarksAsked && document.querySelectorAll(cfg.artistMarks.selector).length >= cfg.artistMarks.count) {
@@ -279,6 +291,8 @@ interface Stamps {
   firstBy: string | null;
   up: number | null;
   artistMarks: number | null;
+  /** The start page's rows of marked venues all marked, if it drew any before the nearby screen took over. */
+  frameMarks: number | null;
   tapAt: number | null;
   artists: number | null;
   lists: { at: number; names: string[] }[];
@@ -321,13 +335,22 @@ const RETURNING_STORE = { 'CapacitorStorage.onboardingComplete': 'true' };
 const NEARBY_ROW_NAME = 'page-nearby .venue-row .venue-name';
 
 /** The app: a returning user's first row (the start page's or the nearby screen's), then the app up; a new user's welcome title. */
-function appProbe(who: Who, artistMarks?: number): ProbeConfig {
+function appProbe(who: Who, artistMarks?: number, markedIds?: string[]): ProbeConfig {
   if (who === 'new') return { store: {}, marks: [['page-welcome ion-header h1', 'first-content']] };
   return {
     store: RETURNING_STORE,
     marks: [[NEARBY_ROW_NAME, 'nearby-rows']],
     up: { rows: NEARBY_ROW_NAME, field: 'page-nearby app-search-field input' },
-    ...(artistMarks ? { artistMarks: { selector: 'page-nearby .venue-row .venue-mark', count: artistMarks } } : {}),
+    // The start page's frame draws the marks of its rows before the nearby screen is up.
+    ...(artistMarks
+      ? {
+          artistMarks: {
+            selector: 'page-nearby .venue-row .venue-mark, #start-frame .venue-mark',
+            count: artistMarks,
+            frameIds: markedIds,
+          },
+        }
+      : {}),
   };
 }
 /**
@@ -354,7 +377,7 @@ interface Phone {
   asked: string[];
 }
 
-const isAsked = (url: string) => /\/v2\/(venues\/search|artistCheckIn\/checkByVenueId)\b/.test(url);
+const isAsked = (url: string) => /\/v2\/(venues\/search|artistCheckIn\/checkByVenueId|venueArtistCounts)\b/.test(url);
 
 /**
  * A fresh phone (new context: empty cache and storage), CPU slowed (and on the phone profile the
@@ -425,8 +448,12 @@ interface Visit {
   upMs: number;
   /** All of the venues' artist marks drawn (the app and the floor on the phone profile). */
   artistMarksMs: number | null;
+  /** The marks of the start page's own rows drawn (the app on the phone profile), if it drew rows of marked venues. */
+  frameMarksMs: number | null;
   /** The scripts fetched before the first content, by name. */
   scripts: string[];
+  /** When the first directory search left (resource timing's start), if one did. */
+  searchSentMs: number | null;
   venueToArtistsMs: number | null;
   errors: string[];
   asked: string[];
@@ -441,7 +468,11 @@ async function visit(phone: Phone, tap?: string): Promise<Visit> {
       firstBy: s.firstBy,
       upMs: s.up ?? s.first,
       artistMarksMs: s.artistMarks,
+      frameMarksMs: s.frameMarks,
       scripts: await scriptsBefore(page, s.first),
+      searchSentMs: await page.evaluate(
+        () => performance.getEntriesByType('resource').find((r) => r.name.includes('/venues/search'))?.startTime ?? null,
+      ),
       venueToArtistsMs: null,
       errors: phone.errors,
       asked: phone.asked,
@@ -693,20 +724,21 @@ function floorPage(appAsked: string[], venueIds: string[]): string {
   const ll = search && /&ll=[^&]*$/.exec(search);
   if (!search || !ll)
     throw new Error('the app sent no directory search ending in the position ("&ll=…"); the floor page cannot ask the same');
-  const check = appAsked.find((u) => u.includes('/artistCheckIn/checkByVenueId'));
-  const id = check && venueIds.find((v) => check.includes(`venueId=${encodeURIComponent(v)}`));
-  if (!check || !id) throw new Error('the app sent no artist check for a listed venue; the floor page cannot ask the same');
-  const at = check.indexOf(`venueId=${encodeURIComponent(id)}`) + 'venueId='.length;
-  const addresses = { search: search.slice(0, ll.index), check: [check.slice(0, at), check.slice(at + encodeURIComponent(id).length)] };
+  const counts = appAsked.find((u) => u.includes('/v2/venueArtistCounts?'));
+  const ids = counts && /venueIds=([^&]*)/.exec(counts);
+  if (!counts || !ids || ids[1] !== venueIds.join(','))
+    throw new Error("the app sent no read of all its venues' artist counts; the floor page cannot ask the same");
+  const at = ids.index + 'venueIds='.length;
+  const addresses = { search: search.slice(0, ll.index), counts: [counts.slice(0, at), counts.slice(at + ids[1].length)] };
   const template = readFileSync(FLOOR, 'utf8');
   if (!template.includes("'%ADDRESSES%'")) throw new Error(`${FLOOR} has no '%ADDRESSES%' to fill in`);
   return template.replace("'%ADDRESSES%'", JSON.stringify(addresses)).replace(/^[ \t]+/gm, '');
 }
 
-/** The floor asks exactly what the app asks: the same search, the same check for every venue. */
+/** The floor asks exactly what the app asks: the same search, the same read of the venues' artist counts (and any checks). */
 function sameAsked(app: string[], floor: string[]): void {
   const searches = (a: string[]) => a.filter((u) => u.includes('/v2/venues/search'));
-  const checks = (a: string[]) => new Set(a.filter((u) => u.includes('/checkByVenueId')));
+  const checks = (a: string[]) => new Set(a.filter((u) => u.includes('/checkByVenueId') || u.includes('/venueArtistCounts')));
   if (searches(floor)[0] !== searches(app)[0]) throw new Error("the floor page's directory search is not the app's");
   const [a, f] = [checks(app), checks(floor)];
   if (a.size !== f.size || [...a].some((u) => !f.has(u))) {
@@ -741,7 +773,9 @@ async function main(): Promise<void> {
     const venues = await directorySearch(directoryBase);
     const first = venues[0];
     if (!first) throw new Error('the venue directory lists no venues at the bench position');
-    const markedVenues = await seedArtists(serverBase, venues);
+    const marked = await seedArtists(serverBase, venues);
+    const markedVenues = marked.length;
+    const markedIds = marked.map((v) => v.id);
     log(`seeded ${SEED_ARTISTS.length} artists at "${first.name}", ${markedVenues} venues marked of ${venues.length}`);
 
     log('building the blank Ionic starter (the yardstick)…');
@@ -773,7 +807,8 @@ async function main(): Promise<void> {
     };
     const phone = { network: true };
     const onPhone = {
-      app: () => openPhone(browser, urls.app, appProbe('returning', markedVenues), ['first', 'artistMarks'], phone).then((p) => visit(p)),
+      app: () =>
+        openPhone(browser, urls.app, appProbe('returning', markedVenues, markedIds), ['first', 'artistMarks'], phone).then((p) => visit(p)),
       blank: () => openPhone(browser, urls.blank, BLANK_PROBE, ['first'], phone).then((p) => visit(p)),
       floor: () =>
         openPhone(browser, urls.floor, floorProbe('returning', markedVenues), ['first', 'artistMarks'], phone).then((p) => visit(p)),
@@ -803,7 +838,11 @@ async function main(): Promise<void> {
         const a = last('app');
         log(
           `${name} ${i + 1}/${RUNS}: app first ${a.firstMs.toFixed(0)} ms (${a.firstBy}), up ${a.upMs.toFixed(0)}` +
+            (a.searchSentMs === null
+              ? ''
+              : `, search sent ${a.searchSentMs.toFixed(0)} (floor ${last('floor').searchSentMs?.toFixed(0)})`) +
             (a.artistMarksMs === null ? '' : `, marks ${a.artistMarksMs.toFixed(0)}`) +
+            (a.frameMarksMs === null ? '' : ` (start page's rows ${a.frameMarksMs.toFixed(0)})`) +
             (a.venueToArtistsMs === null ? '' : `, venue to artists ${a.venueToArtistsMs.toFixed(0)}`) +
             `; blank ${last('blank').firstMs.toFixed(0)} ms; floor ${last('floor').firstMs.toFixed(0)} ms` +
             (last('floor').artistMarksMs === null ? '' : `, marks ${last('floor').artistMarksMs!.toFixed(0)}`),
@@ -849,7 +888,15 @@ async function main(): Promise<void> {
         blank: of(slow.blank, firstOf),
         floor: of(slow.floor, (v) => v.artistMarksMs),
       },
+      // What the screen shows: the start page's rows of marked venues marked; where it drew none, all marks.
+      phoneMarksOnScreen: {
+        app: of(slow.app, (v) => v.frameMarksMs ?? v.artistMarksMs),
+        blank: of(slow.blank, firstOf),
+        floor: of(slow.floor, (v) => v.artistMarksMs),
+      },
     };
+    // When the first directory search left, app against floor: what the start page's module graph costs.
+    const searchSent = { app: of(back.app, (v) => v.searchSentMs), floor: of(back.floor, (v) => v.searchSentMs) };
     const ratios = (f: Record<Page3, Spread>) => ({
       appToBlank: ratio(f.app.median, f.blank.median),
       appToFloor: ratio(f.app.median, f.floor.median),
@@ -919,6 +966,7 @@ async function main(): Promise<void> {
         floorPage: { bytes: floorBytes, brotliBytes: floorBrotli, markedVenues, venues: venues.length },
       },
       figures: Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, { ...f, ...ratios(f) }])),
+      returningSearchSentMs: searchSent,
       firstContentStampedBy: Object.fromEntries(
         Object.entries({ returning: back, newUser: fresh, phone: slow }).map(([k, s]) => [
           k,
@@ -968,6 +1016,7 @@ async function main(): Promise<void> {
       timeRow(`first row, phone profile (${network})`, figures.phoneFirstRow),
       timeRow('app fully up, phone profile', figures.phoneAppUp),
       timeRow('all artist marks, phone profile', figures.phoneAllMarks),
+      timeRow('marks on the first rows shown, phone profile', figures.phoneMarksOnScreen),
       lighthouseRow('newUser'),
       lighthouseRow('returningUser'),
     ]);
@@ -1025,6 +1074,10 @@ async function main(): Promise<void> {
     console.log(
       `blank: the starter's first text (it has nothing more to come); floor: ${FLOOR_PATH}, ${floorBytes} bytes (${floorBrotli} brotli), ` +
         `its first row (its welcome title for a new user) or all its marks (${markedVenues} of ${venues.length} venues marked)\n`,
+    );
+    console.log(
+      `returning user's directory search left at: app ${short(searchSent.app)}, floor ${short(searchSent.floor)} ` +
+        `(${Math.round(searchSent.app.median - searchSent.floor.median)} ms later)\n`,
     );
     console.log(out + '\n');
     console.log(

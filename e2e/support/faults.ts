@@ -19,7 +19,9 @@ export const ENDPOINT = {
   search: (u: URL) => u.origin === originsOf().directory && u.pathname === '/v2/venues/search',
   photos: (u: URL) => u.origin === originsOf().directory && /^\/v2\/venues\/[^/]+\/photos$/.test(u.pathname),
   artists: (u: URL) => u.origin === originsOf().server && u.pathname === '/v2/artistCheckIn/getByVenueId',
-  marks: (u: URL) => u.origin === originsOf().server && u.pathname === '/v2/artistCheckIn/checkByVenueId',
+  // The list's one read of its venues' counts, and each venue's own check.
+  marks: (u: URL) =>
+    u.origin === originsOf().server && (u.pathname === '/v2/venueArtistCounts' || u.pathname === '/v2/artistCheckIn/checkByVenueId'),
   checkIn: (u: URL) => u.origin === originsOf().server && u.pathname === '/v2/artistCheckIn',
 } as const;
 export type Endpoint = keyof typeof ENDPOINT;

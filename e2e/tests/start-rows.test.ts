@@ -6,7 +6,9 @@ import { type Browser, type BrowserContext, devices, expect, type Route, test } 
 
 import { ARTIST_SCRIPTS_ID, deferredScripts, WELCOME_SCRIPTS_ID } from '../../app/scripts/preload-links.mjs';
 import { listedScripts } from '../bench/bundle-size';
+import { artistOfTest } from '../support/faults';
 import { APP, visibleScreen } from '../support/fixtures';
+import { checkInAtServer, venuesAround } from '../support/system';
 
 /** A phone of a returning user, with no page open yet (so that its requests can be watched from the start). */
 async function returningPhone(
@@ -211,6 +213,88 @@ test("the artist tab's scripts are fetched while the first screen is idle, and r
   expect(await page.evaluate(() => customElements.get('ion-input') !== undefined)).toBe(true);
   // Each one fetched once: the tab's import found them all already there.
   expect([...fetched].sort()).toEqual([...artistScripts].sort());
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("the first rows' artist marks come with them, from one read, before the framework; the nearby screen takes that read over", async ({
+  browser,
+}) => {
+  const here = { latitude: 64.1466, longitude: -21.9426 };
+  const venues = await venuesAround(here.latitude, here.longitude);
+  const seeded = artistOfTest('early');
+  await checkInAtServer(seeded.email, seeded.name, venues[1]!.id);
+  const context = await returningPhone(browser);
+  await context.setGeolocation(here);
+  const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
+  const held: Route[] = [];
+  let holding = true;
+  await context.route(
+    (url) => framework.has(url.pathname.slice(1)),
+    (route) => (holding ? held.push(route) : route.continue()),
+  );
+  const asked: string[] = [];
+  context.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('/venueArtistCounts') || path.endsWith('/checkByVenueId')) asked.push(path);
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(APP());
+
+  const frameRows = page.locator('#start-frame .venue-row');
+  await expect(frameRows.nth(1).locator('.venue-mark svg')).toBeVisible();
+  await expect(frameRows.first().locator('.venue-mark')).toHaveCount(0);
+  await expect(page.locator('page-nearby')).toHaveCount(0);
+  expect(asked).toEqual(['/v2/venueArtistCounts']);
+
+  holding = false;
+  for (const route of held) await route.continue();
+  const rows = visibleScreen(page, 'page-nearby').locator('.venue-row');
+  await expect(rows.nth(1).locator('app-icon[name="musical-notes"]')).toBeVisible();
+  await expect(page.locator('#start-frame')).toHaveCount(0);
+  // Drawn where the frame drew it.
+  expect(await rows.locator('app-icon[name="musical-notes"]').count()).toBe(1);
+  expect(asked).toEqual(['/v2/venueArtistCounts']);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("a new user's welcome is drawn before the framework has loaded; a role tapped then is followed once it has", async ({ browser }) => {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const html = await (await context.request.get(APP())).text();
+  const framework = new Set([...listedScripts(html), ...deferredScripts(html, WELCOME_SCRIPTS_ID)]);
+  const held: Route[] = [];
+  let holding = true;
+  await context.route(
+    (url) => framework.has(url.pathname.slice(1)),
+    (route) => (holding ? held.push(route) : route.continue()),
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(APP());
+  const frame = page.locator('#welcome-frame');
+  await expect(frame.locator('h1')).toHaveText('Welcome!');
+  await expect(frame.locator('.list-header')).toHaveText('Hi! Who are you?');
+  await expect(frame.locator('button')).toHaveText(["I'm a fan.", "I'm an artist.", "I'm both!"]);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect(page.locator('page-welcome')).toHaveCount(0);
+  // The same rows in the same places as the welcome screen's.
+  const box = (await frame.locator('button').nth(1).boundingBox())!;
+
+  await frame.locator('button').nth(1).tap();
+  holding = false;
+  for (const route of held) await route.continue();
+  const check = visibleScreen(page, 'page-payment-app-check');
+  await expect(check).toBeVisible();
+  await expect(frame).toHaveCount(0);
+  await check.locator('ion-back-button').click();
+  const welcome = visibleScreen(page, 'page-welcome');
+  const own = (await welcome.locator('button.roleButton').nth(1).boundingBox())!;
+  expect(own.y).toBeCloseTo(box.y, 0);
+  expect(own.height).toBeCloseTo(box.height, 0);
   expect(errors).toEqual([]);
   await context.close();
 });

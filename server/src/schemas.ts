@@ -3,6 +3,7 @@
 // strip or coerce, so a stray member or a number where a text belongs is a 400.
 import {
   artistCount,
+  artistCounts,
   artistList,
   artistTokenReply,
   checkInBody,
@@ -14,6 +15,7 @@ import {
   keyQuery,
   tipCodeParams,
   tipCodeReply,
+  venueListQuery,
   venueQuery,
 } from '@tembrel/wire';
 
@@ -29,6 +31,7 @@ export const health = {
 export const routeSchemas = {
   getByVenueId: { querystring: venueQuery, response: { 200: artistList, ...errors } },
   checkByVenueId: { querystring: venueQuery, response: { 200: artistCount, ...errors } },
+  venueArtistCounts: { querystring: venueListQuery, response: { 200: artistCounts, ...errors } },
   checkIn: { querystring: keyQuery, body: checkInBody, response: { 201: checkInReply, ...errors } },
   tipCode: { params: tipCodeParams, querystring: keyQuery, response: { 200: tipCodeReply, ...errors } },
   checkOut: { querystring: venueQuery, response: { 204: { type: 'null' }, ...errors } },
@@ -42,6 +45,7 @@ export const routeSchemas = {
 /** How each checked field is described when the schema refuses it. */
 export const FIELD_RULES: Record<string, string> = {
   venueId: 'venueId must be 1 to 64 letters, digits, "-" or "_"',
+  venueIds: 'venueIds must be 1 to 30 venue ids (each 1 to 64 letters, digits, "-" or "_") separated by commas',
   artistId: 'artistId must be a URI-encoded e-mail address',
   artistName: 'artistName must be a URI-encoded name of 1 to 50 characters',
   checkInTime: 'checkInTime must be a UTC instant written like 2025-06-01T20:30:00.000Z',

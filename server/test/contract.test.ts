@@ -59,6 +59,56 @@ for (const backend of BACKENDS) {
         expect(await names('v1')).toEqual(['a@example.com', 'b@example.com'].map((id) => `Artist ${id}`));
       });
 
+      it("counts several venues in one read, each as the venue's own check answers it", async () => {
+        const h = await harness(backend.name);
+        for (const [artist, venue] of [
+          ['a@example.com', 'v1'],
+          ['b@example.com', 'v1'],
+          ['c@example.com', 'v3'],
+        ] as const) {
+          expect((await h.post(checkIn(artist, venue))).status).toBe(201);
+        }
+        const ids = ['v3', 'v1', 'v2', 'v1'];
+        const r = await h.app.inject({ url: `/v2/venueArtistCounts?venueIds=${ids.join(',')}&key=${TEST_KEY}` });
+        expect(r.statusCode).toBe(200);
+        const each = await Promise.all(
+          ['v3', 'v1', 'v2'].map(async (id) =>
+            (await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=${id}&key=${TEST_KEY}` })).json(),
+          ),
+        );
+        // In the order asked, a venue asked twice answered once.
+        expect(r.json()).toEqual(each);
+        expect(each.map((c) => c.artistCount)).toEqual([1, 2, 0]);
+        h.clock.advance(5 * HOUR);
+        const later = await h.app.inject({ url: `/v2/venueArtistCounts?venueIds=v1&key=${TEST_KEY}` });
+        expect(later.json()).toEqual([{ venueId: 'v1', artistCount: 0 }]);
+      });
+
+      it.each([
+        { label: 'no venueIds', query: '' },
+        { label: 'an empty list', query: '&venueIds=' },
+        { label: 'an empty id', query: '&venueIds=v1,,v2' },
+        { label: 'a trailing comma', query: '&venueIds=v1,' },
+        { label: 'an id of 65 characters', query: `&venueIds=v1,${'a'.repeat(65)}` },
+        { label: 'an id with a space', query: '&venueIds=v1,v%202' },
+        { label: '31 venues', query: `&venueIds=${Array.from({ length: 31 }, (_, i) => `v${i}`).join(',')}` },
+        { label: 'venueIds twice', query: '&venueIds=v1&venueIds=v2' },
+      ])('refuses a read of several venues with $label (400)', async ({ query }) => {
+        const h = await harness(backend.name);
+        const r = await h.app.inject({ url: `/v2/venueArtistCounts?key=${TEST_KEY}${query}` });
+        expect(r.statusCode).toBe(400);
+        expect(r.json()).toMatchObject({ code: expect.any(String), error: expect.any(String) });
+      });
+
+      it('reads 30 venues at once, and only with the key', async () => {
+        const h = await harness(backend.name);
+        const ids = Array.from({ length: 30 }, (_, i) => `venue-${i}`);
+        const r = await h.app.inject({ url: `/v2/venueArtistCounts?venueIds=${ids.join(',')}&key=${TEST_KEY}` });
+        expect(r.json()).toEqual(ids.map((venueId) => ({ venueId, artistCount: 0 })));
+        const keyless = await h.app.inject({ url: `/v2/venueArtistCounts?venueIds=v1&key=${'0'.repeat(58)}` });
+        expect(keyless.statusCode).toBe(401);
+      });
+
       // Each name goes out through encodeURI exactly as the app sends it and must come back as typed.
       it.each([
         'The Night Owls',

@@ -100,6 +100,25 @@ export const artistCount = {
 } as const;
 export type ArtistCountReply = FromSchema<typeof artistCount>;
 
+/** Venues one read of their artist counts may name at most: a page of the nearby list. */
+export const VENUE_COUNTS_LIMIT = 30;
+const VENUE_ID_IN_LIST = '[A-Za-z0-9_-]{1,64}';
+
+/** The key and up to `VENUE_COUNTS_LIMIT` venue ids, comma-separated, in the query of one read of their counts. */
+export const venueListQuery = {
+  type: 'object',
+  properties: {
+    venueIds: { type: 'string', pattern: `^${VENUE_ID_IN_LIST}(,${VENUE_ID_IN_LIST}){0,${VENUE_COUNTS_LIMIT - 1}}$` },
+    key: { type: 'string' },
+  },
+  required: ['venueIds', 'key'],
+  additionalProperties: false,
+} as const;
+
+/** One item per venue asked, in the order asked (each once): the per-venue check's own reply. */
+export const artistCounts = { type: 'array', maxItems: VENUE_COUNTS_LIMIT, items: artistCount } as const;
+export type ArtistCountsReply = FromSchema<typeof artistCounts>;
+
 /**
  * The 201 reply of a check-in: the stored entry. `expiresAt` is when it stops being current;
  * `artistToken` is there only when the server has just given this device the e-mail; `tipCode`

@@ -6,6 +6,7 @@ import { SETTINGS } from '../config/settings';
 import { CLOCK } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
 import { RecordingLog } from '../platform/testing/fakes';
+import { venuesWithArtists } from './artist-counts';
 import { checkInReceipt } from './check-in-reply';
 import { InvalidRequestError, ReplyFormatError, RequestFailedError } from './service-failure';
 import { failure } from './testing/failure';
@@ -114,6 +115,37 @@ describe('checkForArtistsAtVenue', () => {
     http.expectOne(CHECK_URL).flush('<html>');
     expect(await answer).toBe('The reply from the check-in server is not JSON');
     expect(errorLog.lines).toHaveLength(1);
+  });
+});
+
+describe('adoptArtistCounts', () => {
+  const read = (status: number, body: string | null) => ({ venueIds: ['a', 'b', 'c'], reply: { status, statusText: '', body } });
+
+  it('gives each venue asked about its item, ignoring items for others; only well-formed counts above 0 mark a venue', async () => {
+    const body = JSON.stringify([
+      { venueId: 'a', artistCount: 0 },
+      { venueId: 'b', artistCount: 3, artistNames: ['x'] },
+      { venueId: 'elsewhere', artistCount: 1 },
+      { venueId: 'c', artistCount: '1' },
+      null,
+    ]);
+    const answers = await service.adoptArtistCounts(read(200, body));
+    expect([...answers.keys()]).toEqual(['a', 'b', 'c']);
+    expect(answers.get('b')).toEqual({ venueId: 'b', artistCount: 3, artistNames: ['x'] });
+    expect(venuesWithArtists(JSON.parse(body), ['a', 'b', 'c'])).toEqual(['b']);
+    expect(errorLog.lines).toEqual([]);
+  });
+
+  it.each([
+    [503, '{"error":"The database does not answer","code":"unavailable"}', /503/],
+    [0, null, /could not be reached|no response|Unknown|0/i],
+    [200, '<html>', /not JSON/],
+    [200, '{"venueId":"a","artistCount":1}', /no list of artist counts/],
+  ])('fails through handleError on status %s, its key in no message', async (status, body, what) => {
+    const answer = failure(service.adoptArtistCounts(read(status, body)));
+    expect(await answer).toMatch(what);
+    expect(errorLog.lines).toHaveLength(1);
+    expectNoKey(await answer, errorLog.lines);
   });
 });
 

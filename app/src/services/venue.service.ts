@@ -4,7 +4,8 @@ import { inject, Injectable } from '@angular/core';
 import { SETTINGS } from '../config/settings';
 import { CLOCK, RANDOM } from '../platform/clock';
 import { DEBUG_LOG, ERROR_LOG } from '../platform/logs';
-import type { EarlyReply } from '../start/early-search';
+import type { EarlyCounts, EarlyReply } from '../start/early-search';
+import { countsByVenue } from './artist-counts';
 import { isArtistToken, isCodeRequestId, isEmailCode } from './artist-token';
 import {
   ArtistTokenReply,
@@ -134,6 +135,26 @@ export class VenueService {
   async getArtistsAtVenue(venueId: string): Promise<CheckedInArtist[]> {
     try {
       return artistList(await this.getJson(this.checkInAddress('getByVenueId', venueId), CHECK_IN_SERVER));
+    } catch (error) {
+      return this.handleError(error);
+    }
+  }
+
+  /**
+   * Each venue's check, as `checkForArtistsAtVenue` answers it, by a read of several venues' counts
+   * that the start page made (see start/early-search.ts); a reply that failed or cannot be read
+   * fails as the reads do. Venues the reply does not answer for are not in the map.
+   */
+  async adoptArtistCounts(counts: EarlyCounts): Promise<Map<string, unknown>> {
+    try {
+      const { reply } = counts;
+      if (reply.status < 200 || reply.status > 299) {
+        throw requestFailed(
+          new HttpErrorResponse({ error: reply.body, status: reply.status, statusText: reply.statusText }),
+          CHECK_IN_SERVER,
+        );
+      }
+      return countsByVenue(jsonOf(reply.body, CHECK_IN_SERVER), counts.venueIds);
     } catch (error) {
       return this.handleError(error);
     }

@@ -1,5 +1,6 @@
 import { DevicePosition } from '../platform/device-position';
 import { Deferred } from '../platform/testing/fakes';
+import { artistCountsAddresses } from '../services/artist-counts';
 import { TEST_SETTINGS } from '../services/testing/test-settings';
 import { venueSearchAddress } from '../services/venue-addresses';
 import { EarlySearchDeps, startEarlySearch, startHandOver } from './early-search';
@@ -58,15 +59,46 @@ describe('the search before the app', () => {
     expect(onReturning).not.toHaveBeenCalled();
   });
 
-  it('tells of a returning user as soon as the store has, before the position answers', async () => {
-    const { d, position } = deps();
-    const onReturning = vi.fn();
-    startEarlySearch(d, 100, onReturning);
-    await vi.waitFor(() => expect(d.getPosition).toHaveBeenCalled());
-    expect(onReturning).toHaveBeenCalledTimes(1);
-    position.resolve(HERE);
-    await startHandOver.takeSearch();
-    expect(onReturning).toHaveBeenCalledTimes(1);
+  it('tells of a returning user once the search is out, or once the position has been slow for 100 ms, once', async () => {
+    vi.useFakeTimers();
+    try {
+      const quick = deps();
+      const onQuick = vi.fn();
+      startEarlySearch(quick.d, 1000, onQuick);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quick.d.getPosition).toHaveBeenCalled();
+      // The frame's painting would hold the position's answer, and the search, behind it.
+      expect(onQuick).not.toHaveBeenCalled();
+      quick.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quick.fetched).toHaveLength(1);
+      expect(onQuick).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(onQuick).toHaveBeenCalledTimes(1);
+      await startHandOver.takeSearch();
+
+      const slow = deps();
+      const onSlow = vi.fn();
+      startEarlySearch(slow.d, 1000, onSlow);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(onSlow).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onSlow).toHaveBeenCalledTimes(1);
+      slow.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(slow.fetched).toHaveLength(1);
+      expect(onSlow).toHaveBeenCalledTimes(1);
+      await startHandOver.takeSearch();
+
+      const refused = deps();
+      const onRefused = vi.fn();
+      startEarlySearch(refused.d, 1000, onRefused);
+      refused.position.reject(new Error('denied'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(onRefused).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('says who starts: once the search has answered, at once when there is none, after the time given when the answer is slow', async () => {
@@ -163,6 +195,88 @@ describe('the search before the app', () => {
     failing.position.resolve(HERE);
     failing.response.resolve(new Response(VENUES, { status: 200 }));
     expect(await drawing).toBe('returning');
+  });
+
+  describe("the venues' artist counts", () => {
+    const venues = (ids: string[]) =>
+      JSON.stringify({ response: { venues: ids.map((id) => ({ id, name: `Venue ${id}`, location: { lat: 40.72, lng: -73.98 } })) } });
+    /** Answers the search with `search`, and each counts read with `counts` of the ids it asks. */
+    function counting(search: string, counts: (ids: string[]) => Response | Promise<Response>) {
+      const asked: string[] = [];
+      const { d, position } = deps({
+        fetch: async (address) => {
+          asked.push(address);
+          const ids = /venueIds=([^&]*)/.exec(address);
+          return ids ? counts(ids[1]!.split(',')) : new Response(search, { status: 200 });
+        },
+      });
+      return { d, position, asked };
+    }
+
+    it('are read in one request as soon as the venues come, and the venues with artists are told for the frame to mark', async () => {
+      const { d, position, asked } = counting(venues(['a', 'b', 'c']), (ids) =>
+        Response.json(ids.map((venueId) => ({ venueId, artistCount: venueId === 'b' ? 2 : 0 }))),
+      );
+      const onMarks = vi.fn();
+      const onVenues = vi.fn();
+      startEarlySearch(d, 1000, undefined, onVenues, onMarks);
+      position.resolve(HERE);
+      const search = (await startHandOver.takeSearch())!;
+      const counts = await search.counts;
+      expect(asked).toEqual([
+        venueSearchAddress(TEST_SETTINGS, HERE.latitude, HERE.longitude),
+        artistCountsAddresses(TEST_SETTINGS, ['a', 'b', 'c'])[0]!.address,
+      ]);
+      expect(asked[1]).toBe(`${TEST_SETTINGS.checkInServerBase}venueArtistCounts?venueIds=a,b,c&key=${TEST_SETTINGS.checkInServerKey}`);
+      expect(onMarks).toHaveBeenCalledExactlyOnceWith(['b']);
+      // The rows were drawn before: the marks go on them.
+      expect(onVenues.mock.invocationCallOrder[0]).toBeLessThan(onMarks.mock.invocationCallOrder[0]!);
+      // The nearby screen takes the reply over as it came.
+      expect(counts).toEqual([{ venueIds: ['a', 'b', 'c'], reply: expect.objectContaining({ status: 200 }) }]);
+    });
+
+    it('are read 30 venues a request, and ids that cannot go into an address are left out', async () => {
+      const ids = Array.from({ length: 45 }, (_, i) => `v${i}`);
+      const { d, position, asked } = counting(venues([...ids, 'a b']), (asked) =>
+        Response.json(asked.map((venueId) => ({ venueId, artistCount: 1 }))),
+      );
+      const onMarks = vi.fn();
+      startEarlySearch(d, 1000, undefined, undefined, onMarks);
+      position.resolve(HERE);
+      const counts = (await (await startHandOver.takeSearch())!.counts)!;
+      expect(counts.map((c) => c.venueIds)).toEqual([ids.slice(0, 30), ids.slice(30)]);
+      expect(asked).toHaveLength(3);
+      expect(onMarks.mock.calls.flatMap((c) => c[0] as string[]).sort()).toEqual([...ids].sort());
+    });
+
+    it.each<[string, () => Response | Promise<Response>]>([
+      ['an error status', () => Response.json({ error: 'x', code: 'unavailable' }, { status: 503 })],
+      ['a reply that is no list', () => Response.json({ venueId: 'a', artistCount: 1 })],
+      ['an HTML page', () => new Response('<html>busy</html>', { status: 200 })],
+      ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ])('mark nothing for %s, and hand the reply over for the nearby screen to read', async (_, answer) => {
+      const { d, position } = counting(venues(['a']), answer);
+      const onMarks = vi.fn();
+      startEarlySearch(d, 1000, undefined, undefined, onMarks);
+      position.resolve(HERE);
+      const counts = (await (await startHandOver.takeSearch())!.counts)!;
+      expect(counts).toHaveLength(1);
+      expect(onMarks).not.toHaveBeenCalled();
+    });
+
+    it('are not read when the search brought no venues, or failed', async () => {
+      for (const search of ['{"response":{"venues":[]}}', '<html>']) {
+        const { d, position, asked } = counting(search, () => Response.json([]));
+        startEarlySearch(d);
+        position.resolve(HERE);
+        expect(await (await startHandOver.takeSearch())!.counts).toBeUndefined();
+        expect(asked).toHaveLength(1);
+      }
+      const { d, position } = counting(venues(['a']), () => Response.json([]));
+      startEarlySearch(d);
+      position.reject(new Error('denied'));
+      expect(await (await startHandOver.takeSearch())!.counts).toBeUndefined();
+    });
   });
 
   it("keeps a frame row's tap for the nearby screen, once", () => {

@@ -6,12 +6,14 @@ import { APP_SETTINGS, Settings } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
 import { isNativeShell } from '../platform/native-shell';
+import { artistCountsAddresses, venuesWithArtists } from '../services/artist-counts';
 import { Venue } from '../services/models';
 import { ONBOARDING_COMPLETE_KEY } from '../services/onboarding-key';
 import { venueSearchAddress } from '../services/venue-addresses';
 import { venueList } from '../services/venue-reply';
 import { afterShown } from './frames';
 import { START_ROWS_MARK } from './start-frame';
+import type { WelcomeRole } from './welcome-frame';
 
 /** The directory's reply as it came; status 0 when none came (as Angular's HttpClient reports it). */
 export interface EarlyReply {
@@ -24,6 +26,17 @@ interface EarlySearch {
   position: Promise<DevicePosition>;
   /** The search around `position` with no search text; fails only as `position` does, or on a bad address. */
   reply: Promise<EarlyReply>;
+  /**
+   * The artist counts of the search's venues, read as soon as its venues came; undefined when the
+   * reply had none to read. Never fails: a read that failed is a reply with status 0.
+   */
+  counts: Promise<EarlyCounts[] | undefined>;
+}
+
+/** One read of artist counts: the venues it asked about and the reply as it came. */
+export interface EarlyCounts {
+  venueIds: string[];
+  reply: EarlyReply;
 }
 
 export interface EarlySearchDeps {
@@ -46,8 +59,8 @@ const browserDeps = (): EarlySearchDeps => ({
 });
 
 /**
- * What the start page hands over to the app once it is up: its first search, and the venue of a
- * row tapped in the frame meanwhile. Each is taken once: later takers get nothing.
+ * What the start page hands over to the app once it is up: its first search, the venue of a row
+ * tapped in the frame meanwhile, and a new user's answer tapped in the welcome frame. Each is taken once: later takers get nothing.
  */
 class StartHandOver {
   /** Set by `startEarlySearch`. */
@@ -72,9 +85,31 @@ class StartHandOver {
     this.tapped = undefined;
     return id;
   }
+
+  /** The role a row of the welcome frame was tapped for, before the welcome screen was up. */
+  private role: WelcomeRole | undefined;
+
+  /** Notes a tap on a row of the welcome frame: the welcome screen follows it once up. */
+  readonly noteRole = (role: WelcomeRole): void => {
+    this.role = role;
+  };
+
+  takeRole(): WelcomeRole | undefined {
+    const role = this.role;
+    this.role = undefined;
+    return role;
+  }
 }
 
-export const startHandOver = new StartHandOver();
+/**
+ * One hand-over for the start page's script and the app: the start script is built on its own
+ * (start/start-page.ts), so the app's copy of this module finds the object the start script made.
+ */
+export const startHandOver: StartHandOver = ((globalThis as { tembrelStartHandOver?: StartHandOver }).tembrelStartHandOver ??=
+  new StartHandOver());
+
+/** Longest wait for the search to leave before a returning user's frame is drawn all the same. */
+const FRAME_AFTER_MS = 100;
 
 /**
  * Starts the first search if this is a returning user in a browser. Never throws. Resolves once
@@ -82,15 +117,18 @@ export const startHandOver = new StartHandOver();
  * start is long work that would hold back the position's answer, the search and the drawing of
  * its rows, so the caller starts it only then (its files load meanwhile); a slow position (a
  * phone finding its place) or a slow directory holds it back no longer than `waitMs`.
- * `onReturning` runs as soon as the store tells that this is a returning user in a browser;
+ * `onReturning` runs once a returning user's search is out (or its position has failed, or has
+ * not come within a moment);
  * `onVenues` with the venues of an answer that came within `waitMs` (never an empty list), for
- * the start page to draw them before the framework.
+ * the start page to draw them before the framework; `onMarks` with the venues that have artists
+ * checked in, by the counts read as soon as those venues came.
  */
 export function startEarlySearch(
   deps: EarlySearchDeps = browserDeps(),
   waitMs = 1000,
   onReturning: () => void = () => undefined,
   onVenues: (venues: Venue[]) => void = () => undefined,
+  onMarks: (venueIds: string[]) => void = () => undefined,
 ): Promise<StartKind> {
   let done = false;
   let told!: (kind: StartKind) => void;
@@ -103,7 +141,7 @@ export function startEarlySearch(
   const inTime = (venues: Venue[]) => {
     if (!done) onVenues(venues);
   };
-  startHandOver.search = begin(deps, tell, onReturning, inTime).catch(() => {
+  startHandOver.search = begin(deps, tell, onReturning, inTime, onMarks).catch(() => {
     tell('unknown');
     return undefined;
   });
@@ -122,6 +160,7 @@ async function begin(
   told: (kind: StartKind) => void,
   onReturning: () => void,
   onVenues: (venues: Venue[]) => void,
+  onMarks: (venueIds: string[]) => void,
 ): Promise<EarlySearch | undefined> {
   if (deps.isNative()) {
     told('unknown');
@@ -131,16 +170,32 @@ async function begin(
     told('new');
     return undefined;
   }
-  // As soon as it is known, not once the search is out: the position can take a while.
-  onReturning();
+  // Once the search is out, or once the position has been slow for a moment: drawing the frame
+  // first would hold the position's answer, and with it the search, behind its painting.
+  let returningTold = false;
+  const tellReturning = () => {
+    if (returningTold) return;
+    returningTold = true;
+    clearTimeout(frameTimer);
+    onReturning();
+  };
+  const frameTimer = setTimeout(tellReturning, FRAME_AFTER_MS);
   const answered = () => told('returning');
   const position = new Promise<DevicePosition>((resolve) => resolve(deps.getPosition()));
-  const reply = position.then(({ latitude, longitude }) => fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude)));
+  const reply = position.then(({ latitude, longitude }) => {
+    const sent = fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude));
+    tellReturning();
+    return sent;
+  });
+  position.catch(tellReturning);
   // Whoever takes them over sees their failures; until then (or if nobody does) they are not
   // errors. Either failing means there is nothing more to wait for.
   position.catch(answered);
-  reply.then((r) => {
-    const venues = readableVenues(r);
+  const venuesOf = reply.then(readableVenues, () => undefined);
+  // Asked the moment the venues are known, in one read, so that the marks come with the rows
+  // rather than once the framework is up.
+  const counts = venuesOf.then((venues) => (venues && venues.length > 0 ? readCounts(deps, venues, onMarks) : undefined));
+  void venuesOf.then((venues) => {
     if (!venues || venues.length === 0) return answered();
     try {
       onVenues(venues);
@@ -150,8 +205,39 @@ async function begin(
     }
     // The framework's start is one long task: started now, it would keep the rows off the screen.
     deps.afterRowsShown(answered);
-  }, answered);
-  return { position, reply };
+  });
+  return { position, reply, counts };
+}
+
+/** Reads the venues' counts; `onMarks` gets the venues with artists of each read that answered well. */
+function readCounts(deps: EarlySearchDeps, venues: readonly Venue[], onMarks: (venueIds: string[]) => void): Promise<EarlyCounts[]> {
+  return Promise.all(
+    artistCountsAddresses(
+      deps.settings,
+      venues.map((v) => v.id),
+    ).map(async ({ venueIds, address }) => {
+      const reply = await fetchReply(deps, address);
+      const marked = readableMarks(reply, venueIds);
+      if (marked && marked.length > 0) {
+        try {
+          onMarks(marked);
+        } catch {
+          // Drawing them is a head start only: the nearby screen marks them anyway.
+        }
+      }
+      return { venueIds, reply };
+    }),
+  );
+}
+
+/** The venues with artists by a good counts reply; undefined for any other. */
+function readableMarks(reply: EarlyReply, asked: readonly string[]): string[] | undefined {
+  if (reply.status < 200 || reply.status > 299) return undefined;
+  try {
+    return venuesWithArtists(JSON.parse(reply.body ?? ''), asked);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The venues of a good answer; undefined for any other, which the nearby screen reports. */

@@ -21,19 +21,51 @@ export function afterNextPaint(run: () => void): void {
   setTimeout(once, FRAME_WAIT_MS);
 }
 
+/**
+ * As `afterNextPaint`, but the task after the frame is a message rather than a timer: a timer
+ * queued from the frame callback waits behind whatever else is due (in WebKit well over 100 ms
+ * on a slow phone while the page loads), a message comes straight after the paint.
+ */
+function afterPaintedFrame(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    afterNextPaint(run);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (typeof requestAnimationFrame !== 'function' || hidden) {
+    setTimeout(once, 0);
+    return;
+  }
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      once();
+    };
+    channel.port2.postMessage(0);
+  });
+  setTimeout(once, FRAME_WAIT_MS);
+}
+
 /** Longest wait, after the frame is painted, for the browser to report a marked element shown. */
 const SHOWN_WAIT_MS = 300;
 
 /**
  * Runs `run` once the element marked `elementtiming="<mark>"` is on the screen, as the browser's
  * Element Timing reports it: a frame is painted some while before it shows, and work started in
- * between holds it back. Without that report (other browsers, or no such element), once the next
- * frame has been painted.
+ * between holds it back. Without that report (other browsers, or no such element), as soon as the
+ * next frame has been painted.
  */
 export function afterShown(mark: string, run: () => void, doc: Document = document): void {
   const reports = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('element');
   if (!reports || !doc.querySelector(`[elementtiming="${mark}"]`)) {
-    afterNextPaint(run);
+    afterPaintedFrame(run);
     return;
   }
   let done = false;

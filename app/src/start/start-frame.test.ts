@@ -1,4 +1,4 @@
-import { removeStartFrame, showStartFrame, showStartRows, START_ROWS_MARK } from './start-frame';
+import { removeStartFrame, showStartFrame, showStartMarks, showStartRows, START_ROWS_MARK } from './start-frame';
 
 const FRAME = '<div id="start-frame" hidden><div class="bar"></div><div class="wait"></div></div><app-root></app-root>';
 
@@ -62,6 +62,25 @@ describe('start frame', () => {
     showStartRows(venues, () => undefined, document, 'de-DE');
     const rows = [...document.querySelectorAll('#start-frame .venue-text')];
     expect(rows.map((r) => r.querySelector('.venue-detail')?.textContent ?? null)).toEqual(['420 m · 158 Ludlow St · Music Venue', null]);
+  });
+
+  it('marks the rows of the venues with artists, once each, as the nearby screen marks them, and nothing without rows', () => {
+    expect(showStartMarks(['v1'])).toBe(0);
+    showStartFrame();
+    showStartRows(
+      ['v1', 'v2', 'v3'].map((id) => ({ id, name: `Venue ${id}` })),
+      () => undefined,
+    );
+    expect(showStartMarks(['v2', 'elsewhere'])).toBe(1);
+    expect(showStartMarks(['v2', 'v3'])).toBe(1);
+    const marked = [...document.querySelectorAll('#start-frame .venue-row-button')].map((b) => b.querySelectorAll('.venue-mark').length);
+    expect(marked).toEqual([0, 1, 1]);
+    // After the row's text, drawn as ionicons' note in the text colour.
+    const mark = document.querySelector('#start-frame .venue-mark')!;
+    expect(mark.parentElement?.className).toBe('venue-artists');
+    expect(mark.parentElement?.previousElementSibling?.className).toBe('venue-text');
+    expect(mark.querySelector('svg path')?.getAttribute('d')).toMatch(/^M421\.84/);
+    expect(mark.querySelector('svg')?.getAttribute('fill')).toBe('currentColor');
   });
 
   it('draws no more rows than fit on the screen', () => {

@@ -3,6 +3,8 @@
 // blank page. It lies beneath the app, which covers it once up; the nearby screen then removes it.
 // When the first search has answered before the framework starts, the frame also draws its rows
 // and lies above the app until the nearby screen has painted its own in their place.
+import { musicalNotes } from 'ionicons/icons';
+
 import { uiMode } from '../platform/ui-mode';
 import { deviceLocale, VENUE_ROWS_CSS, venueDetailLine } from '../ui/venue-rows';
 
@@ -10,6 +12,10 @@ const FRAME_ID = 'start-frame';
 const WITH_ROWS = 'with-rows';
 /** The rows' least height (see venue-rows.ts): rows with a second line are taller, and fewer then fit. */
 const ROW_HEIGHT_PX = 48;
+/** ionicons' musical-notes, as the nearby screen's mark draws it (ui/icon.ts): 1em square, in the text colour. */
+const MARK_SVG = musicalNotes
+  .replace(/^data:image\/svg\+xml;utf8,/, '')
+  .replace('<svg ', '<svg width="1em" height="1em" fill="currentColor" style="display:block" aria-hidden="true" ');
 /** The Element Timing mark of the frame's first row, by which the start page knows it is shown. */
 export const START_ROWS_MARK = 'start-rows';
 
@@ -66,6 +72,7 @@ export function showStartRows(
       text.append(line);
     }
     button.append(text);
+    button.dataset['venueId'] = venue.id;
     row.append(button);
     list.append(row);
   }
@@ -74,6 +81,31 @@ export function showStartRows(
   frame.append(list);
   frame.classList.add(WITH_ROWS);
   return true;
+}
+
+/**
+ * Draws the artist mark, as the nearby screen draws it, on the frame's rows of `venueIds` that do
+ * not have it yet. Returns how many it drew.
+ */
+export function showStartMarks(venueIds: readonly string[], doc: Document = document): number {
+  const frame = doc.getElementById(FRAME_ID);
+  if (!frame) return 0;
+  const wanted = new Set(venueIds);
+  let drawn = 0;
+  for (const button of frame.querySelectorAll<HTMLElement>('.venue-row-button')) {
+    if (!wanted.has(button.dataset['venueId'] ?? '') || button.querySelector('.venue-mark')) continue;
+    const mark = doc.createElement('span');
+    mark.className = 'venue-mark';
+    mark.style.cssText = 'display:inline-block;width:1em;height:1em';
+    mark.innerHTML = MARK_SVG;
+    // In the same box as the nearby screen's mark, after the row's text.
+    const artists = doc.createElement('span');
+    artists.className = 'venue-artists';
+    artists.append(mark);
+    button.append(artists);
+    drawn++;
+  }
+  return drawn;
 }
 
 /**

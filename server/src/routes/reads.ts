@@ -24,11 +24,21 @@ export async function readRoutes(plain: FastifyInstance, { repo, now, config }: 
     return reply.type('application/json; charset=utf-8').send(json as unknown as CheckedInArtist[]);
   });
 
-  app.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) => {
-    const { venueId } = request.query;
+  // One venue's check, written once: the list read below answers each venue with exactly this.
+  const artistCountOf = async (venueId: string) => {
     const { count, names } = await repo.countArtists(venueId, now() - config.checkInTtlMs);
     return { venueId, artistCount: count, artistNames: names };
-  });
+  };
+
+  app.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) =>
+    artistCountOf(request.query.venueId),
+  );
+
+  // A page of the nearby list in one request rather than one each: a phone sends them a few at a
+  // time, so thirty separate checks take several round trips.
+  app.get('/venueArtistCounts', { schema: routeSchemas.venueArtistCounts }, async (request) =>
+    Promise.all([...new Set(request.query.venueIds.split(','))].map(artistCountOf)),
+  );
 }
 
 interface HealthOptions {

@@ -8,21 +8,14 @@ import { TOAST } from '../../platform/overlays';
 import { DevicePosition, POSITION_SOURCE, PositionSource } from '../../platform/position-source';
 import { Deferred, FakeAppForeground, FakeNav, FakeRefresher, FakeToast, RecordingLog } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
+import { hasArtistsCheckedIn } from '../../services/artist-counts';
 import { Venue } from '../../services/models';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
 import { TEST_SETTINGS } from '../../services/testing/test-settings';
 import { VenueService } from '../../services/venue.service';
-import { EarlyReply, startEarlySearch, startHandOver } from '../../start/early-search';
+import { EarlyCounts, EarlyReply, startEarlySearch, startHandOver } from '../../start/early-search';
 import { VenueDetailsPage } from '../venue-details/venue-details';
-import {
-  CHECKS_PER_TASK,
-  hasArtistsCheckedIn,
-  NearbyPage,
-  RECHECK_AFTER_MS,
-  SEARCH_FAILED_TOAST,
-  SEARCH_PAUSE_MS,
-  SLOW_WAIT_MS,
-} from './nearby';
+import { CHECKS_PER_TASK, NearbyPage, RECHECK_AFTER_MS, SEARCH_FAILED_TOAST, SEARCH_PAUSE_MS, SLOW_WAIT_MS } from './nearby';
 
 /** Each request waits until the test answers it. */
 class ControlledPositionSource implements PositionSource {
@@ -51,6 +44,12 @@ class FakeVenueService {
   adoptNearbyVenues(reply: Promise<EarlyReply>): Promise<Venue[]> {
     const answer = new Deferred<Venue[]>();
     this.adopted.push({ reply, answer });
+    return answer.promise;
+  }
+  readonly countsAdopted: { counts: EarlyCounts; answer: Deferred<Map<string, unknown>> }[] = [];
+  adoptArtistCounts(counts: EarlyCounts): Promise<Map<string, unknown>> {
+    const answer = new Deferred<Map<string, unknown>>();
+    this.countsAdopted.push({ counts, answer });
     return answer.promise;
   }
   checkForArtistsAtVenue(venueId: string): Promise<unknown> {
@@ -788,6 +787,81 @@ describe('NearbyPage taking over the search started before the app', () => {
     expect(document.getElementById('start-frame')).toBeNull();
     // Taken once: a later list opens nothing by itself.
     expect(startHandOver.takeTap()).toBeUndefined();
+  });
+
+  it("marks the first list by the counts read before the app, with no venue's own check; venues of a failed read are checked one by one", async () => {
+    const position = new Deferred<DevicePosition>();
+    const fetched: string[] = [];
+    const search = JSON.stringify({ response: { venues: [venue('a'), venue('b'), venue('c')] } });
+    startEarlySearch({
+      settings: TEST_SETTINGS,
+      isNative: () => false,
+      readStore: async () => 'true',
+      getPosition: () => position.promise,
+      fetch: async (address) => (fetched.push(address), new Response(address.includes('venueArtistCounts') ? '[]' : search)),
+      afterRowsShown: (run) => run(),
+    });
+    const s = setup();
+    await start();
+    position.resolve(HERE);
+    await vi.waitFor(() => expect(fetched).toHaveLength(2));
+    await settle();
+    s.venues.adopted[0].answer.resolve([venue('a'), venue('b'), venue('c')]);
+    await settle();
+    expect(s.venues.countsAdopted.map((c) => c.counts.venueIds)).toEqual([['a', 'b', 'c']]);
+    s.venues.countsAdopted[0].answer.resolve(
+      new Map<string, unknown>([
+        ['a', { venueId: 'a', artistCount: 0, artistNames: [] }],
+        ['b', { venueId: 'b', artistCount: 3, artistNames: ['Ana', 'The Owls'] }],
+        ['c', { venueId: 'c', artistCount: 0, artistNames: [] }],
+      ]),
+    );
+    await settle();
+    expect(s.page.venues().map((v) => v.hasArtist === true)).toEqual([false, true, false]);
+    // Who plays comes with the same read, as a venue's own check brings it.
+    expect(s.page.whoPlays(s.page.venues()[1]!)).toBe('Ana, The Owls +1');
+    await painted();
+    expect(s.venues.checks).toHaveLength(0);
+
+    // A pull asks afresh, each venue by its own check.
+    s.page.doRefresh(new FakeRefresher());
+    await settle();
+    s.position.last.resolve(HERE);
+    await settle();
+    s.venues.lastSearch.answer.resolve([venue('a'), venue('d')]);
+    await settle();
+    await painted();
+    expect(s.venues.checks.map((c) => c.venueId)).toEqual(['a', 'd']);
+  });
+
+  it('checks the venues one by one when the read before the app failed', async () => {
+    const position = new Deferred<DevicePosition>();
+    const search = JSON.stringify({ response: { venues: [venue('a'), venue('b')] } });
+    startEarlySearch({
+      settings: TEST_SETTINGS,
+      isNative: () => false,
+      readStore: async () => 'true',
+      getPosition: () => position.promise,
+      fetch: async (address) =>
+        new Response(address.includes('venueArtistCounts') ? 'oops' : search, {
+          status: address.includes('venueArtistCounts') ? 503 : 200,
+        }),
+      afterRowsShown: (run) => run(),
+    });
+    const s = setup();
+    await start();
+    position.resolve(HERE);
+    await vi.waitFor(() => expect(s.venues.adopted).toHaveLength(1));
+    s.venues.adopted[0].answer.resolve([venue('a'), venue('b')]);
+    await vi.waitFor(() => expect(s.venues.countsAdopted).toHaveLength(1));
+    s.venues.countsAdopted[0].answer.reject(new Error('Http failure response from the check-in server: 503'));
+    await settle();
+    await painted();
+    expect(s.venues.checks.map((c) => c.venueId)).toEqual(['a', 'b']);
+    s.venues.check('a').resolve({ venueId: 'a', artistCount: 1 });
+    await settle();
+    expect(s.page.venues().map((v) => v.hasArtist === true)).toEqual([true, false]);
+    expect(s.errors).toEqual([]);
   });
 
   it('typing reuses the early position', async () => {

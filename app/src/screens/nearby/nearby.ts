@@ -16,10 +16,11 @@ import { DevicePosition, POSITION_SOURCE, providePositionSource } from '../../pl
 import { completeRefresh, RefreshHandle } from '../../platform/pull-to-refresh';
 import { AnalyticsService } from '../../services/analytics.service';
 import { PageViewParams, SCREEN } from '../../services/analytics-catalogue';
+import { hasArtistsCheckedIn } from '../../services/artist-counts';
 import { Venue } from '../../services/models';
 import { VenueService } from '../../services/venue.service';
 import { DIRECTORY_PAGE_SIZE } from '../../services/venue-addresses';
-import { startHandOver } from '../../start/early-search';
+import { EarlyCounts, startHandOver } from '../../start/early-search';
 import { afterNextPaint } from '../../start/frames';
 import { removeStartFrame } from '../../start/start-frame';
 import { Icon } from '../../ui/icon';
@@ -55,7 +56,10 @@ interface SearchRequest {
   refresher?: RefreshHandle | null;
 }
 
-type SearchOutcome = { kind: 'venues'; venues: Venue[] } | { kind: 'noPosition'; error: unknown } | { kind: 'failed'; error: unknown };
+type SearchOutcome =
+  | { kind: 'venues'; venues: Venue[]; earlyCounts?: Promise<EarlyCounts[] | undefined> }
+  | { kind: 'noPosition'; error: unknown }
+  | { kind: 'failed'; error: unknown };
 
 /** Lists the venues around the device, marks those with artists checked in, and opens one. */
 @Component({
@@ -237,11 +241,10 @@ export class NearbyPage implements OnInit {
     }
     try {
       // The early search was made with no search text.
-      const venues =
-        early && term === ''
-          ? await this.venueService.adoptNearbyVenues(early.reply)
-          : await this.venueService.getNearbyVenues(position.latitude, position.longitude, term);
-      return { kind: 'venues', venues };
+      if (early && term === '') {
+        return { kind: 'venues', venues: await this.venueService.adoptNearbyVenues(early.reply), earlyCounts: early.counts };
+      }
+      return { kind: 'venues', venues: await this.venueService.getNearbyVenues(position.latitude, position.longitude, term) };
     } catch (error) {
       return { kind: 'failed', error };
     }
@@ -290,8 +293,12 @@ export class NearbyPage implements OnInit {
         this.locationNeeded.set(false);
         this.searchFailed.set(false);
         this.noVenuesFound.set(venues.length === 0);
-        // Asked once the rows are painted: starting thirty requests first would hold them back.
-        afterNextPaint(() => this.markVenuesWithArtists(venues, generation));
+        if (outcome.earlyCounts) {
+          this.markFromEarlyCounts(venues, outcome.earlyCounts, generation);
+        } else {
+          // Asked once the rows are painted: starting thirty requests first would hold them back.
+          afterNextPaint(() => this.markVenuesWithArtists(venues, generation));
+        }
         this.openEarlyTap(venues);
         return;
       }
@@ -350,6 +357,34 @@ export class NearbyPage implements OnInit {
     }
   }
 
+  /**
+   * The first list's marks from the counts the start page read with its search: usually in
+   * already, so the marks come with the rows. Venues whose read failed, or that no read answered
+   * for, are checked one by one, as any other list's.
+   */
+  private markFromEarlyCounts(venues: readonly Venue[], pending: Promise<EarlyCounts[] | undefined>, generation: number): void {
+    void pending.then(async (reads) => {
+      const unasked = new Set(venues.map((v) => v.id));
+      const answers = new Map<string, unknown>();
+      for (const read of reads ?? []) {
+        try {
+          for (const [id, answer] of await this.venueService.adoptArtistCounts(read)) {
+            answers.set(id, answer);
+            unasked.delete(id);
+          }
+        } catch {
+          // The service has logged it; those venues are checked one by one below.
+        }
+      }
+      if (generation !== this.listGeneration) return;
+      this.lastCheckRound = this.clock.now().getTime();
+      const shown = new Set(venues.map((v) => v.id));
+      for (const [id, answer] of answers) if (shown.has(id)) this.takeCheck(id, answer);
+      const rest = venues.filter((v) => unasked.has(v.id));
+      if (rest.length > 0) afterNextPaint(() => this.markVenuesWithArtists(rest, generation));
+    });
+  }
+
   private noteCheck(id: string, answered: boolean): void {
     this.failedChecks.update((failed) => {
       if (failed.has(id) !== answered) return failed;
@@ -358,6 +393,19 @@ export class NearbyPage implements OnInit {
       else next.add(id);
       return next;
     });
+  }
+
+  /** A venue's check answered: its mark and who plays. */
+  private takeCheck(id: string, answer: unknown): void {
+    this.noteCheck(id, true);
+    const marked = hasArtistsCheckedIn(answer, id);
+    this.artistChecks.update((checks) => {
+      const next = new Map(checks);
+      if (marked) next.set(id, artistCheckOf(answer));
+      else next.delete(id);
+      return next;
+    });
+    this.venues.update((list) => list.map((v) => (v.id === id && (v.hasArtist === true) !== marked ? { ...v, hasArtist: marked } : v)));
   }
 
   private markIfArtists(id: string, generation: number): void {
@@ -370,16 +418,7 @@ export class NearbyPage implements OnInit {
     }
     check.then(
       (answer) => {
-        if (generation !== this.listGeneration) return;
-        this.noteCheck(id, true);
-        const marked = hasArtistsCheckedIn(answer, id);
-        this.artistChecks.update((checks) => {
-          const next = new Map(checks);
-          if (marked) next.set(id, artistCheckOf(answer));
-          else next.delete(id);
-          return next;
-        });
-        this.venues.update((list) => list.map((v) => (v.id === id && (v.hasArtist === true) !== marked ? { ...v, hasArtist: marked } : v)));
+        if (generation === this.listGeneration) this.takeCheck(id, answer);
       },
       // The service has logged the failure; the venue keeps its last mark and the list says some are unknown.
       () => {
@@ -405,14 +444,6 @@ export class NearbyPage implements OnInit {
   private completeRefresh(refresher: RefreshHandle | null | undefined): void {
     completeRefresh(refresher, (e) => this.errorHandler.handleError(e));
   }
-}
-
-/** The check-in server answers {"venueId","artistCount","artistNames"}; anything else counts as no artists. */
-export function hasArtistsCheckedIn(answer: unknown, venueId: string): boolean {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
-  const { venueId: answeredFor, artistCount } = answer as { venueId?: unknown; artistCount?: unknown };
-  if (answeredFor !== undefined && answeredFor !== venueId) return false;
-  return typeof artistCount === 'number' && Number.isFinite(artistCount) && artistCount > 0;
 }
 
 /** Who plays, from an answer already read as artists checked in: the count and the first names that are text. */

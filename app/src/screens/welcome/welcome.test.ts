@@ -4,6 +4,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { FakeNav } from '../../platform/testing/fakes';
 import { AnalyticsService } from '../../services/analytics.service';
 import { RecordingAnalytics } from '../../services/testing/recording-analytics';
+import { startHandOver } from '../../start/early-search';
+import { showWelcomeFrame } from '../../start/welcome-frame';
 import { PaymentAppCheckPage } from '../payment-app-check/payment-app-check';
 import { WelcomePage } from './welcome';
 
@@ -42,6 +44,28 @@ describe('WelcomePage', () => {
     (el.querySelectorAll('.roleButton')[index] as HTMLElement).click();
     // The check's code is loaded on demand, so the push follows the tap once it is in.
     await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'push', component: PaymentAppCheckPage, params: { isArtist } }]));
+  });
+
+  it("follows a role tapped in the start page's frame before it was up, once, and takes the frame away once painted", async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="welcome-frame" hidden><button data-role="fan"></button><button data-role="artist"></button><button data-role="x"></button></div>',
+    );
+    expect(showWelcomeFrame(startHandOver.noteRole)).toBe(true);
+    expect(document.getElementById('welcome-frame')?.hidden).toBe(false);
+    const buttons = document.querySelectorAll<HTMLElement>('#welcome-frame button');
+    buttons[2].click();
+    buttons[0].click();
+    buttons[1].click();
+    const { fixture, nav } = await render();
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'push', component: PaymentAppCheckPage, params: { isArtist: true } }]));
+    await vi.waitFor(() => expect(document.getElementById('welcome-frame')).toBeNull());
+    // Taken once: entering again opens nothing by itself.
+    fixture.componentInstance.ionViewDidEnter();
+    await fixture.whenStable();
+    expect(nav.calls).toHaveLength(1);
+    expect(showWelcomeFrame(startHandOver.noteRole)).toBe(false);
   });
 
   it('records one page view per screen, not one per tap or return', async () => {

@@ -6,6 +6,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { AnalyticsService } from '../../services/analytics.service';
 import { SCREEN } from '../../services/analytics-catalogue';
+import { startHandOver } from '../../start/early-search';
+import { afterNextPaint } from '../../start/frames';
+import { removeWelcomeFrame, WelcomeRole } from '../../start/welcome-frame';
 import { Icon } from '../../ui/icon';
 import { pressableRowCss } from '../../ui/venue-rows';
 import { loadPaymentAppCheckPage } from '../loaders';
@@ -46,6 +49,23 @@ export class WelcomePage implements OnInit {
 
   ionViewDidEnter(): void {
     this.fetchNextStep();
+    this.takeOverFromFrame();
+  }
+
+  /**
+   * The start page's frame stood in for this screen until now: it goes once this screen has
+   * painted in its place, and a row tapped in it meanwhile is followed now.
+   */
+  takeOverFromFrame(): void {
+    afterNextPaint(() => removeWelcomeFrame());
+    const role = startHandOver.takeRole();
+    if (role !== undefined) this.roleTapped(role);
+  }
+
+  private roleTapped(role: WelcomeRole): void {
+    if (role === 'fan') this.imAFanTapped();
+    else if (role === 'artist') this.imAnArtistTapped();
+    else this.imBothTapped();
   }
 
   /**

@@ -81,7 +81,7 @@ for (const backend of BACKENDS) {
         expect(each.map((c) => c.artistCount)).toEqual([1, 2, 0]);
         h.clock.advance(5 * HOUR);
         const later = await h.app.inject({ url: `/v2/venueArtistCounts?venueIds=v1&key=${TEST_KEY}` });
-        expect(later.json()).toEqual([{ venueId: 'v1', artistCount: 0 }]);
+        expect(later.json()).toEqual([{ venueId: 'v1', artistCount: 0, artistNames: [] }]);
       });
 
       it.each([
@@ -104,7 +104,7 @@ for (const backend of BACKENDS) {
         const h = await harness(backend.name);
         const ids = Array.from({ length: 30 }, (_, i) => `venue-${i}`);
         const r = await h.app.inject({ url: `/v2/venueArtistCounts?venueIds=${ids.join(',')}&key=${TEST_KEY}` });
-        expect(r.json()).toEqual(ids.map((venueId) => ({ venueId, artistCount: 0 })));
+        expect(r.json()).toEqual(ids.map((venueId) => ({ venueId, artistCount: 0, artistNames: [] })));
         const keyless = await h.app.inject({ url: `/v2/venueArtistCounts?venueIds=v1&key=${'0'.repeat(58)}` });
         expect(keyless.statusCode).toBe(401);
       });

@@ -33,7 +33,9 @@ void startEarlySearch(
     preloadListedScripts();
     if (who === 'new') preloadListedScripts(document, WELCOME_SCRIPTS);
     (globalThis as Record<string, unknown>)[START_KIND_KEY] = who;
-    import(START_PAGE_APP_ENTRY).catch((err: unknown) => console.error('An error occurred', err));
+    // Against the page's <base> by hand: WebKit resolves an inline script's import() against the
+    // page's own address, which for a tip link (/tip/<code>) is no folder of the app's.
+    import(new URL(START_PAGE_APP_ENTRY, document.baseURI).href).catch((err: unknown) => console.error('An error occurred', err));
   };
   // The framework's start is long work that would keep the welcome frame off the screen.
   if (who === 'new' && onStartPage && showWelcomeFrame(startHandOver.noteRole)) {

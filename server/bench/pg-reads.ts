@@ -3,7 +3,7 @@
 // two runs of the bare route, so a change in the machine's load meets all of them alike.
 //   bash scripts/with-postgres.sh npm run bench:pg-reads -w server [-- --duration 2 --rounds 4 --candidates tcp,sock]
 // A candidate whose name holds "sock" reaches PostgreSQL through its Unix-domain socket, the others
-// over TCP on 127.0.0.1. The name is in TEMBREL_BENCH_PG of the server process, where a change
+// over TCP on 127.0.0.1. The name is in BENCH_CANDIDATE of the server process, where a change
 // under trial can look for it while it is being measured.
 import { spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -74,7 +74,7 @@ function serve(mode: 'app' | 'bare', databaseUrl?: string, variant = ''): Promis
   const child = spawn(process.execPath, ['--import', 'tsx', SERVE], {
     env: {
       ...process.env,
-      TEMBREL_BENCH_PG: variant,
+      BENCH_CANDIDATE: variant,
       BENCH_SERVER: JSON.stringify({ mode, dataDir: '/nonexistent', databaseUrl, limit: 1000 }),
     },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

@@ -11,23 +11,23 @@ describe('the venue read cache between writes', () => {
     return a;
   };
 
-  // fits: whether the answer is worth asking the current version for.
+  // version: the version of an answer the read could use, which is worth asking the current version for.
   it.each([
-    ['the same read again', 100, 7, '[A]', true],
-    ['a later read before the oldest entry expires', 499, 7, '[A]', true],
-    ['once the oldest entry has expired', 500, 7, undefined, false],
-    ['after the clock was set back (expired entries may count again)', 99, 7, undefined, false],
-    ['after a write was sent or settled (another version)', 100, 8, undefined, true],
-  ])('%s', (_, since, version, expected, fits) => {
+    ['the same read again', 100, 7, '[A]', 7],
+    ['a later read before the oldest entry expires', 499, 7, '[A]', 7],
+    ['once the oldest entry has expired', 500, 7, undefined, undefined],
+    ['after the clock was set back (expired entries may count again)', 99, 7, undefined, undefined],
+    ['after a write was sent or settled (another version)', 100, 8, undefined, 7],
+  ])('%s', (_, since, version, expected, held) => {
     expect(answers().get('v1', since, version)).toBe(expected);
-    expect(answers().fits('v1', since)).toBe(fits);
+    expect(answers().version('v1', since)).toBe(held);
   });
 
-  it('drops an answer whose window has passed when asked whether it fits, and never fits an unknown venue', () => {
+  it('drops an answer whose window has passed when asked for its version, and knows none for an unknown venue', () => {
     const a = answers();
-    expect(a.fits('v1', 500)).toBe(false);
+    expect(a.version('v1', 500)).toBeUndefined();
     expect(a.size).toBe(0);
-    expect(a.fits('v2', 100)).toBe(false);
+    expect(a.version('v2', 100)).toBeUndefined();
   });
 
   it('holds an answer without entries until the next write', () => {
@@ -49,6 +49,32 @@ describe('the venue read cache between writes', () => {
     // An answer over the whole budget is not held, and pushes nothing out.
     expect(a.set('v5', 0, 0, { value: 'x'.repeat(11), oldest: null })).toBe('x'.repeat(11));
     expect([a.get('v3', 0, 0), a.get('v4', 0, 0), a.get('v5', 0, 0), a.size]).toEqual(['cc', 'dddddddd', undefined, 2]);
+  });
+
+  it('keeps letting go in the order the answers were set, through long runs of sets, replacements and drops', () => {
+    // Against a plain list of the venues in the order they were last set.
+    const a = new VenueReadCache<string>(5, 12, (s) => s.length);
+    let held: Array<[string, string]> = [];
+    let x = 7;
+    const next = (n: number) => (x = (x * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let i = 0; i < 5000; i++) {
+      const venueId = `v${next(12)}`;
+      const version = next(2);
+      if (next(3) === 0) {
+        // A read of another version lets the venue's answer go.
+        const mine = held.find(([v]) => v === venueId);
+        a.get(venueId, 0, version);
+        if (mine !== undefined && mine[1] !== `${version}`.repeat(mine[1].length)) held = held.filter(([v]) => v !== venueId);
+        continue;
+      }
+      const value = `${version}`.repeat(1 + next(4));
+      a.set(venueId, 0, version, { value, oldest: null });
+      held = held.filter(([v]) => v !== venueId);
+      held.push([venueId, value]);
+      while (held.length > 5 || held.reduce((n, [, v]) => n + v.length, 0) > 12) held.shift();
+      expect(a.size).toBe(held.length);
+    }
+    for (const [venueId, value] of held) expect(a.get(venueId, 0, Number(value[0]))).toBe(value);
   });
 });
 

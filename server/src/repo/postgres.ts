@@ -47,8 +47,8 @@ interface VenueAnswer {
 interface VenueAsk {
   /** Entries received after this are current. */
   since: number;
-  /** The answer too, not only the version: nothing held fits. */
-  full: boolean;
+  /** The version of the answer held that the read could use (null for none): the answer is read unless it is the current one. */
+  known: string | null;
 }
 
 interface VenueReply {
@@ -204,14 +204,17 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
     async (asks) => {
       const venueIds: string[] = [];
       const sinces: number[] = [];
-      const full: boolean[] = [];
+      const known: Array<string | null> = [];
       for (const [venueId, ask] of asks) {
         venueIds.push(venueId);
         sinces.push(ask.since);
-        full.push(ask.full);
+        known.push(ask.known);
       }
       // The list is JSON text built by PostgreSQL, in the shape JSON.stringify gives: no object
       // per row here, and a venue's reply costs one row whether it holds ten artists or none.
+      // The answer is read (and sent) only where the version held is not the current one, so a
+      // venue that changed costs this one query too; the condition stands in the lateral query
+      // too, so that its scan is skipped, and on the join, which leaves the answer null.
       const r = await read<{
         venue_id: string;
         version: string;
@@ -222,7 +225,7 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       }>({
         name: 'tembrel_venue_reads',
         text: `SELECT q.venue_id, coalesce(v.version, 0) AS version, a.json, a.n, a.names, a.oldest
-                 FROM unnest($1::text[], $2::bigint[], $3::bool[]) AS q(venue_id, since, full_answer)
+                 FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS q(venue_id, since, known)
                  LEFT JOIN venue_versions AS v ON v.venue_id = q.venue_id
                  LEFT JOIN LATERAL (
                    SELECT '[' || coalesce(string_agg('{"id":' || to_json(c.artist_id) || ',"name":' || to_json(c.artist_name) || '}', ','
@@ -230,8 +233,9 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
                           count(*)::int AS n, min(c.received_at) AS oldest,
                           (array_agg(c.artist_name ORDER BY c.received_at, c.artist_id))[1:$4] AS names
                      FROM check_ins AS c
-                    WHERE q.full_answer AND c.venue_id = q.venue_id AND c.received_at > q.since) AS a ON q.full_answer`,
-        values: [venueIds, sinces, full, CHECK_NAMES],
+                    WHERE q.known IS DISTINCT FROM coalesce(v.version, 0) AND c.venue_id = q.venue_id AND c.received_at > q.since) AS a
+                   ON q.known IS DISTINCT FROM coalesce(v.version, 0)`,
+        values: [venueIds, sinces, known, CHECK_NAMES],
       });
       const replies = new Map<string, VenueReply>();
       for (const row of r.rows) {
@@ -249,22 +253,22 @@ export async function openPostgres(options: PostgresOptions): Promise<CheckInRep
       }
       return replies;
     },
-    (a, b) => ({ since: Math.min(a.since, b.since), full: a.full || b.full }),
+    // Reads of one venue that hold different versions (or one nothing) are asked the answer.
+    (a, b) => ({ since: Math.min(a.since, b.since), known: a.known === b.known ? a.known : null }),
     2,
   );
 
   async function venueAnswer(venueId: string, since: number): Promise<VenueAnswer> {
-    // Only the version is asked for when an answer is held that this read could use.
-    for (let full = !answers.fits(venueId, since); ; full = true) {
-      const reply = await venues.of(venueId, { since, full });
+    for (let known = answers.version(venueId, since) ?? null; ; known = null) {
+      const reply = await venues.of(venueId, { since, known });
       if (reply.answer !== undefined) {
         // Unless an entry expired between this read and the earliest one it was asked with.
         if (reply.oldest === null || reply.oldest === undefined || since < reply.oldest) return reply.answer;
       } else {
-        const known = answers.get(venueId, since, reply.version);
-        if (known !== undefined) return known;
+        const held = answers.get(venueId, since, reply.version);
+        if (held !== undefined) return held;
       }
-      // The held answer is of another version (or no longer fits): ask for the answer itself.
+      // The held answer was let go meanwhile (or no longer fits): ask for the answer itself.
     }
   }
 

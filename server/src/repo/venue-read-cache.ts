@@ -28,6 +28,10 @@ interface Entry<T, V> {
 export class VenueReadCache<T, V extends number | string = number> {
   private readonly cached = new Map<string, Entry<T, V>>();
   private weight = 0;
+  // Map order is insertion order, so the first entry is the one kept longest. A new iterator
+  // would step over every slot deleted since the map last rehashed (25 µs per eviction at 50,000
+  // venues), so one is kept: what lies behind it has all been let go.
+  private order: Iterator<[string, Entry<T, V>]> | undefined;
 
   /**
    * @param limit the most venues kept
@@ -39,15 +43,15 @@ export class VenueReadCache<T, V extends number | string = number> {
     private readonly weigh: (value: T) => number = () => 1,
   ) {}
 
-  /** Whether an answer is kept that `since` could use, if its version is still the current one. */
-  fits(venueId: string, since: number): boolean {
+  /** The version of the answer kept that `since` could use, if one is: it is served while that version is the current one. */
+  version(venueId: string, since: number): V | undefined {
     const e = this.cached.get(venueId);
-    if (e === undefined) return false;
+    if (e === undefined) return undefined;
     if (this.outside(e, since)) {
       this.drop(venueId, e);
-      return false;
+      return undefined;
     }
-    return true;
+    return e.version;
   }
 
   get(venueId: string, since: number, version: V): T | undefined {
@@ -65,10 +69,10 @@ export class VenueReadCache<T, V extends number | string = number> {
     if (before !== undefined) this.drop(venueId, before);
     const weight = this.weigh(answer.value);
     if (weight > this.budget) return answer.value;
-    // Map order is insertion order: the first key is the one kept longest.
-    for (const [oldest, e] of this.cached) {
-      if (this.cached.size < this.limit && this.weight + weight <= this.budget) break;
-      this.drop(oldest, e);
+    while (this.cached.size >= this.limit || this.weight + weight > this.budget) {
+      const oldest = this.oldest();
+      if (oldest === undefined) break;
+      this.drop(...oldest);
     }
     this.cached.set(venueId, { version, weight, since, until: answer.oldest ?? Infinity, value: answer.value });
     this.weight += weight;
@@ -77,6 +81,15 @@ export class VenueReadCache<T, V extends number | string = number> {
 
   get size(): number {
     return this.cached.size;
+  }
+
+  private oldest(): [string, Entry<T, V>] | undefined {
+    let next = this.order?.next();
+    if (next === undefined || next.done === true) {
+      this.order = this.cached.entries();
+      next = this.order.next();
+    }
+    return next.done === true ? undefined : next.value;
   }
 
   // An earlier since (the clock set back) could bring expired entries back into the answer.

@@ -26,17 +26,29 @@ async function returningPhone(
   return context;
 }
 
+/** Holds back the requests for these scripts (by file name) until `release()`: the framework, say. */
+async function holdScripts(context: BrowserContext, names: ReadonlySet<string>) {
+  const held: Route[] = [];
+  let holding = true;
+  await context.route(
+    (url) => names.has(url.pathname.slice(1)),
+    (route) => (holding ? held.push(route) : route.continue()),
+  );
+  return {
+    count: () => held.length,
+    async release(): Promise<void> {
+      holding = false;
+      for (const route of held) await route.continue();
+    },
+  };
+}
+
 test('the first rows show before the framework has loaded; a row tapped then opens its venue once it has', async ({ browser }) => {
   const context = await returningPhone(browser);
   const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
   expect(framework.size).toBeGreaterThan(5);
   // The framework's files are held back until the row has been tapped.
-  const held: Route[] = [];
-  let holding = true;
-  await context.route(
-    (url) => framework.has(url.pathname.slice(1)),
-    (route) => (holding ? held.push(route) : route.continue()),
-  );
+  const held = await holdScripts(context, framework);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -44,7 +56,7 @@ test('the first rows show before the framework has loaded; a row tapped then ope
 
   const frameRows = page.locator('#start-frame .venue-row');
   await expect(frameRows.first()).toBeVisible();
-  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect.poll(() => held.count()).toBeGreaterThan(0);
   await expect(page.locator('page-nearby')).toHaveCount(0);
   const names = await frameRows.locator('.venue-name').allInnerTexts();
   expect(names.length).toBeGreaterThan(5);
@@ -58,8 +70,7 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   expect(box.height).toBeGreaterThanOrEqual(48);
 
   await frameRows.nth(2).tap();
-  holding = false;
-  for (const route of held) await route.continue();
+  await held.release();
 
   const venueScreen = visibleScreen(page, 'page-venue-details');
   await expect(venueScreen).toBeVisible();
@@ -103,12 +114,7 @@ test('the first rows show before the framework has loaded; a row tapped then ope
 test('in the dark theme the frame is dark from the first paint, in the colours the nearby screen then shows', async ({ browser }) => {
   const context = await returningPhone(browser, devices['Pixel 7'], 'dark');
   const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
-  const held: Route[] = [];
-  let holding = true;
-  await context.route(
-    (url) => framework.has(url.pathname.slice(1)),
-    (route) => (holding ? held.push(route) : route.continue()),
-  );
+  const held = await holdScripts(context, framework);
   const page = await context.newPage();
   await page.goto(APP());
   const frameRows = page.locator('#start-frame .venue-row');
@@ -125,8 +131,7 @@ test('in the dark theme the frame is dark from the first paint, in the colours t
   });
   expect(inFrame).toEqual({ screen: 'rgb(18, 18, 18)', bar: 'rgb(63, 169, 212)', list: 'rgb(30, 30, 30)', row: 'rgb(255, 255, 255)' });
 
-  holding = false;
-  for (const route of held) await route.continue();
+  await held.release();
   await expect(page.locator('#start-frame')).toHaveCount(0);
   const nearby = visibleScreen(page, 'page-nearby');
   await expect(nearby.locator('.venue-row').first()).toBeVisible();
@@ -152,12 +157,7 @@ for (const [look, device, mode] of [
     const { defaultBrowserType: _, ...options } = device as typeof device & { defaultBrowserType?: string };
     const context = await returningPhone(browser, options as (typeof devices)['Pixel 7']);
     const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
-    const held: Route[] = [];
-    let holding = true;
-    await context.route(
-      (url) => framework.has(url.pathname.slice(1)),
-      (route) => (holding ? held.push(route) : route.continue()),
-    );
+    const held = await holdScripts(context, framework);
     const page = await context.newPage();
     await page.goto(APP());
     const frameRows = page.locator('#start-frame .venue-row');
@@ -169,8 +169,7 @@ for (const [look, device, mode] of [
     }));
     const box = (await frameRows.nth(2).boundingBox())!;
 
-    holding = false;
-    for (const route of held) await route.continue();
+    await held.release();
     const screen = visibleScreen(page, 'page-nearby');
     await expect(screen.locator('.venue-row').nth(2)).toBeVisible();
     await expect(page.locator('#start-frame')).toHaveCount(0);
@@ -227,12 +226,7 @@ test("the first rows' artist marks come with them, from one read, before the fra
   const context = await returningPhone(browser);
   await context.setGeolocation(here);
   const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
-  const held: Route[] = [];
-  let holding = true;
-  await context.route(
-    (url) => framework.has(url.pathname.slice(1)),
-    (route) => (holding ? held.push(route) : route.continue()),
-  );
+  const held = await holdScripts(context, framework);
   const asked: string[] = [];
   context.on('request', (r) => {
     const path = new URL(r.url()).pathname;
@@ -249,8 +243,7 @@ test("the first rows' artist marks come with them, from one read, before the fra
   await expect(page.locator('page-nearby')).toHaveCount(0);
   expect(asked).toEqual(['/v2/venueArtistCounts']);
 
-  holding = false;
-  for (const route of held) await route.continue();
+  await held.release();
   const rows = visibleScreen(page, 'page-nearby').locator('.venue-row');
   await expect(rows.nth(1).locator('app-icon[name="musical-notes"]')).toBeVisible();
   await expect(page.locator('#start-frame')).toHaveCount(0);
@@ -265,12 +258,7 @@ test("a new user's welcome is drawn before the framework has loaded; a role tapp
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const html = await (await context.request.get(APP())).text();
   const framework = new Set([...listedScripts(html), ...deferredScripts(html, WELCOME_SCRIPTS_ID)]);
-  const held: Route[] = [];
-  let holding = true;
-  await context.route(
-    (url) => framework.has(url.pathname.slice(1)),
-    (route) => (holding ? held.push(route) : route.continue()),
-  );
+  const held = await holdScripts(context, framework);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -279,14 +267,13 @@ test("a new user's welcome is drawn before the framework has loaded; a role tapp
   await expect(frame.locator('h1')).toHaveText('Welcome!');
   await expect(frame.locator('.list-header')).toHaveText('Hi! Who are you?');
   await expect(frame.locator('button')).toHaveText(["I'm a fan.", "I'm an artist.", "I'm both!"]);
-  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect.poll(() => held.count()).toBeGreaterThan(0);
   await expect(page.locator('page-welcome')).toHaveCount(0);
   // The same rows in the same places as the welcome screen's.
   const box = (await frame.locator('button').nth(1).boundingBox())!;
 
   await frame.locator('button').nth(1).tap();
-  holding = false;
-  for (const route of held) await route.continue();
+  await held.release();
   const check = visibleScreen(page, 'page-payment-app-check');
   await expect(check).toBeVisible();
   await expect(frame).toHaveCount(0);

@@ -343,7 +343,11 @@ for (const theme of THEMES) {
       await tip.getByRole('button', { name: 'Send Tip to Venmo' }).tap();
       await expect(tip.getByRole('button', { name: `Back to ${venue.name}` })).toBeVisible();
       // The pressed look goes once the finger is up; measured mid-press, it is not the screen's.
-      await expect(tip.locator('ion-button', { hasText: 'Send Tip to Venmo' })).not.toHaveClass(/ion-activated/);
+      // Nor is the tapped button's focus under a pointer that stays over it (both overlays at once).
+      const send = tip.locator('ion-button', { hasText: 'Send Tip to Venmo' });
+      await page.mouse.move(0, 0);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await expect(send).not.toHaveClass(/ion-activated|ion-focused/);
       await expectAccessible(page, 'the tip screen once Venmo was opened');
       await expectNoPageErrors(d);
       await d.context.close();

@@ -68,6 +68,18 @@ describe('WelcomePage', () => {
     expect(showWelcomeFrame(startHandOver.noteRole)).toBe(false);
   });
 
+  it('follows a tap on the frame after the screen has entered but before the frame has gone', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="welcome-frame" hidden><button data-role="both"></button></div>');
+    expect(showWelcomeFrame(startHandOver.noteRole)).toBe(true);
+    const { fixture, nav } = await render();
+    fixture.componentInstance.ionViewDidEnter();
+    // The frame is still on top until the screen's next paint: the finger lands on it.
+    document.querySelector<HTMLElement>('#welcome-frame button')!.click();
+    // Followed with the frame's going, after a paint (or the frame wait's second where none comes).
+    await vi.waitFor(() => expect(document.getElementById('welcome-frame')).toBeNull(), { timeout: 3000 });
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'push', component: PaymentAppCheckPage, params: { isArtist: true } }]));
+  });
+
   it('records one page view per screen, not one per tap or return', async () => {
     const { fixture, el, analytics } = await render();
     (el.querySelector('.roleButton') as HTMLElement).click();

@@ -57,9 +57,23 @@ export class WelcomePage implements OnInit {
    * painted in its place, and a row tapped in it meanwhile is followed now.
    */
   takeOverFromFrame(): void {
-    afterNextPaint(() => removeWelcomeFrame());
+    this.followFrameTap();
+    // The frame still lies on top until then: a tap on it in between is followed too, not lost.
+    afterNextPaint(() => {
+      removeWelcomeFrame();
+      this.followFrameTap();
+    });
+  }
+
+  private frameTapFollowed = false;
+
+  /** The role tapped in the frame, if any, once: a second tap there would open the check twice. */
+  private followFrameTap(): void {
+    if (this.frameTapFollowed) return;
     const role = startHandOver.takeRole();
-    if (role !== undefined) this.roleTapped(role);
+    if (role === undefined) return;
+    this.frameTapFollowed = true;
+    this.roleTapped(role);
   }
 
   private roleTapped(role: WelcomeRole): void {

@@ -348,6 +348,14 @@ for (const theme of THEMES) {
       await page.mouse.move(0, 0);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await expect(send).not.toHaveClass(/ion-activated|ion-focused/);
+      // And the tap's ripple (a white wave over the button) has faded.
+      await expect
+        .poll(() =>
+          send.evaluate(
+            (b) => b.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0,
+          ),
+        )
+        .toBe(0);
       await expectAccessible(page, 'the tip screen once Venmo was opened');
       await expectNoPageErrors(d);
       await d.context.close();

@@ -2,10 +2,10 @@
 const FRAME_WAIT_MS = 1000;
 
 /**
- * Runs `run` once the next frame has been painted: the frame callback comes just before the paint,
- * and a task queued from it runs just after. Where there are no frames, it runs on the next task.
+ * Runs `run` once, by the task that `queueAfterFrame` queues from the next frame callback, or on
+ * the next task where there are no frames, or after FRAME_WAIT_MS should no frame come.
  */
-export function afterNextPaint(run: () => void): void {
+function afterFrame(run: () => void, queueAfterFrame: (task: () => void) => void): void {
   let done = false;
   const once = () => {
     if (done) return;
@@ -17,8 +17,16 @@ export function afterNextPaint(run: () => void): void {
     setTimeout(once, 0);
     return;
   }
-  requestAnimationFrame(() => setTimeout(once, 0));
+  requestAnimationFrame(() => queueAfterFrame(once));
   setTimeout(once, FRAME_WAIT_MS);
+}
+
+/**
+ * Runs `run` once the next frame has been painted: the frame callback comes just before the paint,
+ * and a task queued from it runs just after. Where there are no frames, it runs on the next task.
+ */
+export function afterNextPaint(run: () => void): void {
+  afterFrame(run, (task) => setTimeout(task, 0));
 }
 
 /**
@@ -31,26 +39,14 @@ function afterPaintedFrame(run: () => void): void {
     afterNextPaint(run);
     return;
   }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-  if (typeof requestAnimationFrame !== 'function' || hidden) {
-    setTimeout(once, 0);
-    return;
-  }
-  requestAnimationFrame(() => {
+  afterFrame(run, (task) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
-      once();
+      task();
     };
     channel.port2.postMessage(0);
   });
-  setTimeout(once, FRAME_WAIT_MS);
 }
 
 /** Longest wait, after the frame is painted, for the browser to report a marked element shown. */

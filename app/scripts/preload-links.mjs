@@ -155,13 +155,17 @@ export function addPreconnect(www, address) {
   writeFileSync(file, html.slice(0, at) + link + html.slice(at));
 }
 
+const START = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'start');
+
 /**
  * Writes the start page's own script (src/start/start-page.ts, bundled on its own) into
  * `www`/index.html at the end of the body, so that it runs as the page is read, with no script to
  * fetch first. The app's entry no longer loads from the page: the start script imports it when
  * the framework is to start, so the entry, and the scripts the page preloaded for it, join the
- * framework's list, announced then. `define` holds the build's constants (its settings). Returns
- * the inline script's size in bytes.
+ * framework's list, announced then. The page's first script (src/start/first-ask-page.ts) goes at
+ * the top of the head, so that a returning user's position and search are asked before the
+ * browser reads the rest. `define` holds the build's constants (its settings). Returns the inline
+ * scripts' size in bytes.
  * @param {string} www
  * @param {Record<string, string>} define
  */
@@ -180,8 +184,7 @@ export async function inlineStartScript(www, define) {
   const listTag = `<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">${names}</script>`;
   html = list ? html.replace(list[0], listTag) : html.replace('</body>', listTag + '</body>');
   const { build } = await import('esbuild');
-  const out = await build({
-    entryPoints: [join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'start', 'start-page.ts')],
+  const options = {
     bundle: true,
     write: false,
     format: 'iife',
@@ -193,11 +196,20 @@ export async function inlineStartScript(www, define) {
     // Capacitor code that its modules load there on demand stays out of it.
     external: [`./${entry}`, '@capacitor/*'],
     logLevel: 'silent',
-  });
+  };
+  const out = await build({ ...options, entryPoints: [join(START, 'start-page.ts')] });
   const code = out.outputFiles[0].text.trim();
   if (code.includes('</script')) throw new Error('the start script holds "</script" and cannot be written into the page');
   const at = html.lastIndexOf('</body>');
   if (at < 0) throw new Error(`${file} has no </body>`);
-  writeFileSync(file, html.slice(0, at) + `<script>${code}</script>` + html.slice(at));
-  return Buffer.byteLength(code);
+  html = html.slice(0, at) + `<script>${code}</script>` + html.slice(at);
+  // The first script, at the top of the head (after <base>, against which its addresses resolve).
+  const first = await build({ ...options, entryPoints: [join(START, 'first-ask-page.ts')] });
+  const firstCode = first.outputFiles[0].text.trim();
+  if (firstCode.includes('</script')) throw new Error('the first script holds "</script" and cannot be written into the page');
+  const base = /<base [^>]*>/.exec(html);
+  if (!base) throw new Error(`${file} has no <base>`);
+  const after = base.index + base[0].length;
+  writeFileSync(file, html.slice(0, after) + `<script>${firstCode}</script>` + html.slice(after));
+  return Buffer.byteLength(code) + Buffer.byteLength(firstCode);
 }

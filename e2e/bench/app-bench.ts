@@ -34,6 +34,8 @@ const E2E = join(HERE, '..');
 const WWW = join(E2E, '.bench-www');
 const RESULTS = join(HERE, 'results');
 
+/** `--quick`: the three start series only, their medians printed (no keystrokes, Lighthouse or tables). */
+const QUICK = process.argv.includes('--quick');
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 /** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second for CDP). */
@@ -857,6 +859,19 @@ async function main(): Promise<void> {
     log(`phone profile (${CPU_SLOWDOWN}x CPU, ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbit/s)…`);
     const slow = await measured('phone', onPhone);
 
+    if (QUICK) {
+      const med = (runs: Visit[], f: (v: Visit) => number | null) => spread(runs.map((v) => f(v) ?? NaN)).median;
+      for (const [name, got] of [
+        ['returning', back],
+        ['new', fresh],
+        ['phone', slow],
+      ] as const) {
+        const [a, b, f] = [med(got.app, (v) => v.firstMs), med(got.blank, (v) => v.firstMs), med(got.floor, (v) => v.firstMs)];
+        const up = med(got.app, (v) => v.upMs);
+        log(`${name}: first ${a} ms (${x(a / f)} floor, ${x(a / b)} blank), up ${up} ms (${x(up / b)} blank)`);
+      }
+      return;
+    }
     log('keystrokes…');
     const keys = await keystrokes(browser, appUrl, directoryBase, venues);
 

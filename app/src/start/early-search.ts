@@ -11,6 +11,7 @@ import { Venue } from '../services/models';
 import { ONBOARDING_COMPLETE_KEY } from '../services/onboarding-key';
 import { venueSearchAddress } from '../services/venue-addresses';
 import { venueList } from '../services/venue-reply';
+import { takeFirstPosition, takeFirstSearch } from './first-ask';
 import { afterShown } from './frames';
 import { START_ROWS_MARK } from './start-frame';
 import type { WelcomeRole } from './welcome-frame';
@@ -53,8 +54,12 @@ const browserDeps = (): EarlySearchDeps => ({
   settings: APP_SETTINGS,
   isNative: () => isNativeShell(),
   readStore: (key) => browserStorage().get(key),
-  getPosition: () => new CapacitorPositionSource().getCurrentPosition(),
-  fetch: (address) => fetch(address),
+  // What the page's first script already asked (first-ask.ts), else asked now.
+  getPosition: async () => {
+    const first = await takeFirstPosition();
+    return first ? first.position : new CapacitorPositionSource().getCurrentPosition();
+  },
+  fetch: (address) => takeFirstSearch(address) ?? fetch(address),
   afterRowsShown: (run) => afterShown(START_ROWS_MARK, run),
 });
 

@@ -1,4 +1,13 @@
-import { removeStartFrame, showStartFrame, showStartMarks, showStartRows, START_ROWS_MARK } from './start-frame';
+import { DIRECTORY_PAGE_SIZE } from '../services/venue-addresses';
+import {
+  removeStartFrame,
+  showStartFrame,
+  showStartMarks,
+  showStartRest,
+  showStartRows,
+  START_ROWS_MARK,
+  startFrameScroll,
+} from './start-frame';
 
 const FRAME = '<div id="start-frame" hidden><div class="bar"></div><div class="wait"></div></div><app-root></app-root>';
 
@@ -58,10 +67,21 @@ describe('start frame', () => {
         categories: [{ name: 'Music Venue', primary: true }],
       },
       { id: 'v2', name: 'Bare', location: { lat: 1, lng: 2 } },
+      { id: 'v3', name: 'Far', location: { lat: 1, lng: 2, distance: 1500 } },
     ];
+    // No Intl before the rows are shown: its first use on a page is long work.
+    const formats = vi.spyOn(Intl, 'NumberFormat');
+    const locales = vi.spyOn(Intl, 'Locale');
     showStartRows(venues, () => undefined, document, 'de-DE');
+    expect(formats).not.toHaveBeenCalled();
+    expect(locales).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
     const rows = [...document.querySelectorAll('#start-frame .venue-text')];
-    expect(rows.map((r) => r.querySelector('.venue-detail')?.textContent ?? null)).toEqual(['420 m · 158 Ludlow St · Music Venue', null]);
+    const lines = () => rows.map((r) => r.querySelector('.venue-detail')?.textContent ?? null);
+    // The distance once the rows are shown: until then a row whose distance is all it says holds its line with a space.
+    expect(lines()).toEqual(['158 Ludlow St · Music Venue', null, '\u00a0']);
+    showStartRest();
+    expect(lines()).toEqual(['420 m · 158 Ludlow St · Music Venue', null, '1,5 km']);
   });
 
   it('marks the rows of the venues with artists, once each, as the nearby screen marks them, and nothing without rows', () => {
@@ -83,10 +103,21 @@ describe('start frame', () => {
     expect(mark.querySelector('svg')?.getAttribute('fill')).toBe('currentColor');
   });
 
-  it('draws no more rows than fit on the screen', () => {
+  it('draws the rows that fit, then the rest up to as many as the nearby screen lists, and tells how far they were scrolled', () => {
+    expect(startFrameScroll()).toBe(0);
     showStartFrame();
     const many = Array.from({ length: 100 }, (_, i) => ({ id: `m${i}`, name: `Venue ${i}` }));
     showStartRows(many, () => undefined);
+    // Those that fit first; the rest once they are shown, marked if their marks came meanwhile.
     expect(document.querySelectorAll('#start-frame .venue-row')).toHaveLength(Math.ceil(innerHeight / 48));
+    expect(showStartMarks(['m0', 'm29', 'm30'])).toBe(1);
+    showStartRest();
+    showStartRest();
+    const rows = [...document.querySelectorAll<HTMLElement>('#start-frame .venue-row-button')];
+    expect(rows.map((b) => b.dataset['venueId'])).toEqual(many.slice(0, DIRECTORY_PAGE_SIZE).map((v) => v.id));
+    expect(rows.filter((b) => b.querySelector('.venue-mark')).map((b) => b.dataset['venueId'])).toEqual(['m0', 'm29']);
+    expect(document.querySelectorAll('[elementtiming]')).toHaveLength(1);
+    document.getElementById('start-frame')!.scrollTop = 120;
+    expect(startFrameScroll()).toBe(document.getElementById('start-frame')!.scrollTop);
   });
 });

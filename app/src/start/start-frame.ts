@@ -2,11 +2,13 @@
 // by the start page itself so that a returning user sees it while the framework loads, not a
 // blank page. It lies beneath the app, which covers it once up; the nearby screen then removes it.
 // When the first search has answered before the framework starts, the frame also draws its rows
-// and lies above the app until the nearby screen has painted its own in their place.
+// (they scroll, and the nearby screen takes the place scrolled to over) and lies above the app
+// until the nearby screen has painted its own in their place.
 import { musicalNotes } from 'ionicons/icons';
 
 import { uiMode } from '../platform/ui-mode';
-import { deviceLocale, VENUE_ROWS_CSS, venueDetailLine } from '../ui/venue-rows';
+import { DIRECTORY_PAGE_SIZE } from '../services/venue-addresses';
+import { deviceLocale, hasDistance, VENUE_ROWS_CSS, venueDetailLine } from '../ui/venue-rows';
 
 const FRAME_ID = 'start-frame';
 const WITH_ROWS = 'with-rows';
@@ -27,13 +29,27 @@ export function showStartFrame(doc: Document = document): void {
   frame.removeAttribute('hidden');
 }
 
+type FrameVenue = { id: string; name: string; location?: unknown; categories?: unknown };
+
+/** What the frame's rows were drawn from, for the rest of them and their marks. */
+interface FrameRows {
+  venues: readonly FrameVenue[];
+  tapped: (venueId: string) => void;
+  locale: string;
+  list: HTMLElement;
+  marked: Set<string>;
+}
+const drawn = new WeakMap<Element, FrameRows>();
+
 /**
  * Draws the venues' rows in the shown frame in place of its spinner, as the nearby screen draws
- * them. The frame cannot open a venue: a tap hands its id to `tapped`, for the nearby screen to
- * open once it is up. Returns whether the rows were drawn (not without a shown frame).
+ * them: those that fit on the screen, with their second lines less the distance (Intl's first use
+ * is long work that they do not wait for); `showStartRest` draws the rest once they are shown.
+ * The frame cannot open a venue: a tap hands its id to `tapped`, for the nearby screen to open
+ * once it is up. Returns whether the rows were drawn (not without a shown frame).
  */
 export function showStartRows(
-  venues: readonly { id: string; name: string; location?: unknown; categories?: unknown }[],
+  venues: readonly FrameVenue[],
   tapped: (venueId: string) => void,
   doc: Document = document,
   locale: string = deviceLocale(),
@@ -45,67 +61,100 @@ export function showStartRows(
   style.textContent = VENUE_ROWS_CSS;
   const list = doc.createElement('ul');
   list.className = 'venue-list';
-  // Only the rows that fit on the screen: the frame does not scroll, and the nearby screen draws them all.
+  const rows: FrameRows = { venues: venues.slice(0, DIRECTORY_PAGE_SIZE), tapped, locale, list, marked: new Set() };
   const fit = Math.max(1, Math.ceil((doc.defaultView?.innerHeight || 1000) / ROW_HEIGHT_PX));
-  for (const [i, venue] of venues.slice(0, fit).entries()) {
-    const row = doc.createElement('li');
-    row.className = 'venue-row';
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'venue-row-button';
-    // The frame is hidden from assistive technology: its rows are not in the focus order either.
-    button.tabIndex = -1;
-    button.addEventListener('click', () => tapped(venue.id));
-    // The same elements as the nearby screen's rows, so that each line sits where its own will.
-    const text = doc.createElement('span');
-    text.className = 'venue-text';
-    const name = doc.createElement('span');
-    name.className = 'venue-name';
-    name.textContent = venue.name;
-    if (i === 0) name.setAttribute('elementtiming', START_ROWS_MARK);
-    text.append(name);
-    const detail = venueDetailLine(venue, locale);
-    if (detail !== '') {
-      const line = doc.createElement('span');
-      line.className = 'venue-detail';
-      line.textContent = detail;
-      text.append(line);
-    }
-    button.append(text);
-    button.dataset['venueId'] = venue.id;
-    row.append(button);
-    list.append(row);
-  }
+  for (const venue of rows.venues.slice(0, fit)) list.append(venueRow(doc, rows, venue, false));
+  list.querySelector('.venue-name')?.setAttribute('elementtiming', START_ROWS_MARK);
   frame.querySelector('.wait')?.remove();
   doc.head.append(style);
   frame.append(list);
   frame.classList.add(WITH_ROWS);
+  drawn.set(frame, rows);
   return true;
 }
 
 /**
+ * Draws the rest of the rows, as many as the nearby screen lists (the frame scrolls, and the
+ * nearby screen takes the place scrolled to over), and writes every row's distance.
+ */
+export function showStartRest(doc: Document = document): void {
+  const frame = doc.getElementById(FRAME_ID);
+  const rows = frame && drawn.get(frame);
+  if (!rows) return;
+  const shown = rows.list.children.length;
+  for (const button of rows.list.querySelectorAll<HTMLElement>('.venue-row-button')) {
+    const venue = rows.venues.find((v) => v.id === button.dataset['venueId']);
+    const line = button.querySelector('.venue-detail');
+    if (venue && line) line.textContent = venueDetailLine(venue, rows.locale);
+  }
+  for (const venue of rows.venues.slice(shown)) rows.list.append(venueRow(doc, rows, venue, true));
+}
+
+/** One row, with the same elements as the nearby screen's, so that each line sits where its own will. */
+function venueRow(doc: Document, rows: FrameRows, venue: FrameVenue, withDistance: boolean): HTMLElement {
+  const row = doc.createElement('li');
+  row.className = 'venue-row';
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'venue-row-button';
+  // The frame is hidden from assistive technology: its rows are not in the focus order either.
+  button.tabIndex = -1;
+  button.addEventListener('click', () => rows.tapped(venue.id));
+  const text = doc.createElement('span');
+  text.className = 'venue-text';
+  const name = doc.createElement('span');
+  name.className = 'venue-name';
+  name.textContent = venue.name;
+  text.append(name);
+  // Until the distance is written, a line with nothing else holds a space, so the row has its height from the start.
+  const detail = venueDetailLine(venue, rows.locale, withDistance);
+  if (detail !== '' || hasDistance(venue)) {
+    const line = doc.createElement('span');
+    line.className = 'venue-detail';
+    line.textContent = detail || '\u00a0';
+    text.append(line);
+  }
+  button.append(text);
+  button.dataset['venueId'] = venue.id;
+  if (rows.marked.has(venue.id)) addMark(doc, button);
+  row.append(button);
+  return row;
+}
+
+/** How far the frame's rows have been scrolled, for the nearby screen to take over; 0 without rows. */
+export function startFrameScroll(doc: Document = document): number {
+  const frame = doc.getElementById(FRAME_ID);
+  return frame?.classList.contains(WITH_ROWS) ? frame.scrollTop : 0;
+}
+
+/**
  * Draws the artist mark, as the nearby screen draws it, on the frame's rows of `venueIds` that do
- * not have it yet. Returns how many it drew.
+ * not have it yet, and on those rows when drawn later. Returns how many it drew.
  */
 export function showStartMarks(venueIds: readonly string[], doc: Document = document): number {
   const frame = doc.getElementById(FRAME_ID);
   if (!frame) return 0;
   const wanted = new Set(venueIds);
-  let drawn = 0;
+  for (const id of venueIds) drawn.get(frame)?.marked.add(id);
+  let count = 0;
   for (const button of frame.querySelectorAll<HTMLElement>('.venue-row-button')) {
     if (!wanted.has(button.dataset['venueId'] ?? '') || button.querySelector('.venue-mark')) continue;
-    const mark = doc.createElement('span');
-    mark.className = 'venue-mark';
-    mark.style.cssText = 'display:inline-block;width:1em;height:1em';
-    mark.innerHTML = MARK_SVG;
-    // In the same box as the nearby screen's mark, after the row's text.
-    const artists = doc.createElement('span');
-    artists.className = 'venue-artists';
-    artists.append(mark);
-    button.append(artists);
-    drawn++;
+    addMark(doc, button);
+    count++;
   }
-  return drawn;
+  return count;
+}
+
+function addMark(doc: Document, button: HTMLElement): void {
+  const mark = doc.createElement('span');
+  mark.className = 'venue-mark';
+  mark.style.cssText = 'display:inline-block;width:1em;height:1em';
+  mark.innerHTML = MARK_SVG;
+  // In the same box as the nearby screen's mark, after the row's text.
+  const artists = doc.createElement('span');
+  artists.className = 'venue-artists';
+  artists.append(mark);
+  button.append(artists);
 }
 
 /**

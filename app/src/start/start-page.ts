@@ -8,7 +8,7 @@
 import { preloadListedScripts, WELCOME_SCRIPTS } from '../platform/script-preload';
 import { startEarlySearch, startHandOver } from './early-search';
 import { afterShown } from './frames';
-import { showStartFrame, showStartMarks, showStartRows } from './start-frame';
+import { showStartFrame, showStartMarks, showStartRest, showStartRows, START_ROWS_MARK } from './start-frame';
 import { START_KIND_KEY } from './start-kind';
 import { removeWelcomeFrame, showWelcomeFrame, WELCOME_FRAME_MARK } from './welcome-frame';
 
@@ -23,7 +23,9 @@ void startEarlySearch(
     if (onStartPage) showStartFrame();
   },
   (venues) => {
-    if (onStartPage) showStartRows(venues, startHandOver.noteTap);
+    if (!onStartPage || !showStartRows(venues, startHandOver.noteTap)) return;
+    // Intl's first use is long work: the rows are on the screen first.
+    afterShown(START_ROWS_MARK, () => showStartRest());
   },
   (marked) => {
     if (onStartPage) showStartMarks(marked);

@@ -115,19 +115,46 @@ ${pressableRowCss('.venue-row-button')}
 const MILE_REGIONS = new Set(['US', 'GB', 'LR', 'MM']);
 const FEET_PER_METRE = 3.28084;
 const METRES_PER_MILE = 1609.344;
+// Making an Intl formatter costs far more than using one: one per locale and unit, made when
+// first needed, and shared by the start page's script and the app, which are built apart (as the
+// start hand-over is).
+const shared = globalThis as { tembrelUnitFormats?: Map<string, Intl.NumberFormat>; tembrelMiles?: Map<string, boolean> };
+const MILES_BY_LOCALE = (shared.tembrelMiles ??= new Map<string, boolean>());
+const FORMATS = (shared.tembrelUnitFormats ??= new Map<string, Intl.NumberFormat>());
 
 /** Whether distances are written in miles and feet for this locale (its region, or the likeliest one). */
 export function usesMiles(locale: string): boolean {
-  try {
-    const region = new Intl.Locale(locale).maximize().region;
-    return region !== undefined && MILE_REGIONS.has(region);
-  } catch {
-    return false;
+  let miles = MILES_BY_LOCALE.get(locale);
+  if (miles === undefined) {
+    try {
+      const region = new Intl.Locale(locale).maximize().region;
+      miles = region !== undefined && MILE_REGIONS.has(region);
+    } catch {
+      miles = false;
+    }
+    MILES_BY_LOCALE.set(locale, miles);
   }
+  return miles;
 }
 
 function unitText(locale: string, value: number, unit: string, digits: number): string {
-  return new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short', maximumFractionDigits: digits }).format(value);
+  const key = `${locale} ${unit} ${digits}`;
+  let format = FORMATS.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short', maximumFractionDigits: digits });
+    FORMATS.set(key, format);
+  }
+  return format.format(value);
+}
+
+const isDistance = (metres: unknown): metres is number => typeof metres === 'number' && Number.isFinite(metres) && metres >= 0;
+
+const locationOf = (venue: { location?: unknown }): Record<string, unknown> =>
+  typeof venue.location === 'object' && venue.location !== null ? (venue.location as Record<string, unknown>) : {};
+
+/** Whether the reply gives the venue's distance, told without formatting it. */
+export function hasDistance(venue: { location?: unknown }): boolean {
+  return isDistance(locationOf(venue)['distance']);
 }
 
 /**
@@ -135,7 +162,7 @@ function unitText(locale: string, value: number, unit: string, digits: number): 
  * Undefined for a value that is no distance.
  */
 export function distanceText(metres: unknown, locale: string): string | undefined {
-  if (typeof metres !== 'number' || !Number.isFinite(metres) || metres < 0) return undefined;
+  if (!isDistance(metres)) return undefined;
   try {
     if (usesMiles(locale)) {
       const miles = metres / METRES_PER_MILE;
@@ -166,17 +193,22 @@ export function categoryName(venue: { categories?: unknown }): string | undefine
 export function venueFacts(
   venue: { location?: unknown; categories?: unknown },
   locale: string,
+  withDistance = true,
 ): { distance?: string; address?: string; category?: string } {
-  const location = typeof venue.location === 'object' && venue.location !== null ? (venue.location as Record<string, unknown>) : {};
-  const distance = distanceText(location['distance'], locale);
+  const location = locationOf(venue);
+  const distance = withDistance ? distanceText(location['distance'], locale) : undefined;
   const address = text(location['address']);
   const category = categoryName(venue);
   return { ...(distance ? { distance } : {}), ...(address ? { address } : {}), ...(category ? { category } : {}) };
 }
 
-/** The quieter second line of a row: what the directory's reply says of the venue, or '' when nothing. */
-export function venueDetailLine(venue: { location?: unknown; categories?: unknown }, locale: string): string {
-  const { distance, address, category } = venueFacts(venue, locale);
+/**
+ * The quieter second line of a row: what the directory's reply says of the venue, or '' when
+ * nothing. Without the distance, `withDistance` false: the first use of Intl on a page costs a slow
+ * phone 60–80 ms, which the start page's first rows do not wait for.
+ */
+export function venueDetailLine(venue: { location?: unknown; categories?: unknown }, locale: string, withDistance = true): string {
+  const { distance, address, category } = venueFacts(venue, locale, withDistance);
   return [distance, address, category].filter((part) => part !== undefined).join(' · ');
 }
 

@@ -1,5 +1,5 @@
 import { NgComponentOutlet } from '@angular/common';
-import { Component, DestroyRef, ErrorHandler, inject, OnInit, signal, Type } from '@angular/core';
+import { Component, DestroyRef, ErrorHandler, inject, OnInit, signal, Type, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,7 +22,7 @@ import { VenueService } from '../../services/venue.service';
 import { DIRECTORY_PAGE_SIZE } from '../../services/venue-addresses';
 import { EarlyCounts, startHandOver } from '../../start/early-search';
 import { afterNextPaint } from '../../start/frames';
-import { removeStartFrame } from '../../start/start-frame';
+import { removeStartFrame, startFrameScroll } from '../../start/start-frame';
 import { Icon } from '../../ui/icon';
 import { presentToast } from '../../ui/presenters';
 import { SearchField } from '../../ui/search-field';
@@ -80,6 +80,7 @@ export class NearbyPage implements OnInit {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly clock = inject(CLOCK);
   private readonly locale = deviceLocale();
+  private readonly content = viewChild(IonContent);
 
   readonly searchTerm = signal('');
   readonly venues = signal<Venue[]>([]);
@@ -173,6 +174,12 @@ export class NearbyPage implements OnInit {
    */
   dropStartFrame(): void {
     afterNextPaint(() => removeStartFrame(document, true));
+  }
+
+  /** The list goes on where the start page's rows were scrolled to, if they were. */
+  private takeFrameScroll(): void {
+    const top = startFrameScroll();
+    if (top > 0) void this.content()?.scrollToPoint(0, top, 0);
   }
 
   /** First load: position, then search with whatever is in the field. */
@@ -279,6 +286,7 @@ export class NearbyPage implements OnInit {
     this.hideSpinner();
     // Its code is fetched once this outcome is painted, so it never competes with the rows.
     afterNextPaint(() => {
+      this.takeFrameScroll();
       removeStartFrame();
       this.loadRefresher();
     });

@@ -1,0 +1,167 @@
+// Where a returning user's start spends its time: builds the app, starts the local pieces, opens
+// the start page on the emulated phone (4x CPU) with a Chromium trace, and prints the main
+// thread's tasks and the requests from navigation to the nearby screen's rows. A tool for finding
+// the next thing to cut; the figures to compare are bench:app's.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, devices } from '@playwright/test';
+
+import { buildApp } from '../../scripts/pieces.mjs';
+import { chromiumPath, LAUNCH_ARGS } from '../support/browser';
+import { appSettings, reserveAddresses, startServices } from '../support/stack';
+
+const WWW = join(fileURLToPath(new URL('.', import.meta.url)), '..', '.trace-www');
+const POSITION = { latitude: 40.7209, longitude: -73.9897 };
+const RUNS = Number(process.env['TRACE_RUNS'] ?? 2);
+const NEW_USER = process.env['TRACE_WHO'] === 'new';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown>; name?: string };
+}
+
+async function main(): Promise<void> {
+  const addresses = await reserveAddresses();
+  const www = await buildApp(WWW, appSettings(addresses));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-trace-'));
+  const stop = await startServices(addresses, www, { dataDir, serverLogLevel: 'warn' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  try {
+    for (let run = 0; run < RUNS + 1; run++) {
+      const context = await browser.newContext({ ...devices['Pixel 7'], geolocation: POSITION, permissions: ['geolocation'] });
+      if (!NEW_USER) await context.addInitScript(`localStorage.setItem('CapacitorStorage.onboardingComplete', 'true')`);
+      const wanted = NEW_USER ? 'page-welcome ion-header h1' : 'page-nearby .venue-row .venue-name';
+      await context.addInitScript(
+        `new MutationObserver((_, o) => { if (document.querySelector(${JSON.stringify(wanted)})) { o.disconnect(); console.log('trace:shown'); } }).observe(document, { subtree: true, childList: true })`,
+      );
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const path = join(dataDir, `trace-${run}.json`);
+      await browser.startTracing(page, {
+        path,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+          'loading',
+          'toplevel',
+          ...(process.env['TRACE_JS'] ? ['disabled-by-default-v8.cpu_profiler'] : []),
+        ],
+      });
+      await page.goto(addresses.appOrigin + '/', { waitUntil: 'commit' });
+      // A console line rather than waitForSelector: Playwright's own script would run in the page first.
+      await page.waitForEvent('console', { predicate: (m) => m.text() === 'trace:shown', timeout: 20_000 });
+      await page.waitForTimeout(300);
+      const buf = await browser.stopTracing();
+      await context.close();
+      if (run === 0) continue; // warm-up: the server's first answers
+      report(JSON.parse(buf.toString()).traceEvents as TraceEvent[]);
+      writeFileSync(join(tmpdir(), `tembrel-trace-${run}.json`), buf);
+    }
+  } finally {
+    await browser.close();
+    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function report(events: TraceEvent[]): void {
+  const nav = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data && (e.args.data as { isLoadingMainFrame?: boolean }).isLoadingMainFrame,
+  );
+  const t0 = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'ParseHTML'),
+  );
+  const at = (ts: number) => ((ts - t0) / 1000).toFixed(1).padStart(7);
+  const lines: [number, string][] = [];
+  for (const e of events) {
+    if (e.ts < t0) continue;
+    const d = e.args?.data ?? {};
+    if (e.name === 'ResourceSendRequest') lines.push([e.ts, `  -> ${short(String(d['url']))}`]);
+    if (e.name === 'ResourceReceiveResponse') lines.push([e.ts, `  <- ${d['statusCode']} ${String(d['requestId'])}`]);
+    if (e.name === 'ResourceFinish') lines.push([e.ts, `  .. done ${String(d['requestId'])} ${d['encodedDataLength']} B`]);
+    if (e.name === 'firstContentfulPaint' || e.name === 'firstPaint' || e.name === 'largestContentfulPaint::Candidate')
+      lines.push([e.ts, `** ${e.name}`]);
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
+    if (e.name === 'RunTask' && e.dur > 3000) {
+      const inner = events
+        .filter(
+          (x) =>
+            x.pid === e.pid && x.tid === e.tid && x.ph === 'X' && x.ts >= e.ts && x.ts < e.ts + e.dur && x !== e && (x.dur ?? 0) > 1500,
+        )
+        .filter((x) =>
+          /EvaluateScript|v8.compile|ParseHTML|Layout|UpdateLayoutTree|Paint|FunctionCall|TimerFire|EventDispatch|v8.run|CompileScript|ParseAuthorStyleSheet|FireAnimationFrame|RunMicrotasks|XHRLoad|ResourceReceivedData|Commit|PrePaint/.test(
+            x.name,
+          ),
+        )
+        .slice(0, 8)
+        .map(
+          (x) =>
+            `${x.name}${x.args?.data?.['url'] ? ' ' + short(String(x.args.data['url'])) : ''}${x.args?.data?.['functionName'] ? ' ' + String(x.args.data['functionName']) : ''} ${((x.dur ?? 0) / 1000).toFixed(1)}`,
+        );
+      lines.push([e.ts, `task ${(e.dur / 1000).toFixed(1)} ms: ${inner.join(' | ')}`]);
+    }
+  }
+  lines.sort((a, b) => a[0] - b[0]);
+  if (process.env['TRACE_JS']) profileSummary(events, t0);
+  console.log('\n=== run ===');
+  for (const [ts, l] of lines) console.log(at(ts) + '  ' + l);
+}
+
+/** Self time by function from the sampling profiler's chunks, in the window TRACE_FROM..TRACE_TO ms. */
+function profileSummary(events: TraceEvent[], t0: number): void {
+  const from = Number(process.env['TRACE_FROM'] ?? 0) * 1000 + t0;
+  const to = Number(process.env['TRACE_TO'] ?? 1e9) * 1000 + t0;
+  const nodes = new Map<number, { name: string; url: string; line: number; parent?: number }>();
+  const self = new Map<string, number>();
+  let time = 0;
+  for (const e of events) {
+    if (e.name === 'Profile') time = Number((e.args?.data as { startTime?: number })?.startTime ?? 0);
+    if (e.name !== 'ProfileChunk') continue;
+    const data = e.args?.data as {
+      cpuProfile?: {
+        nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; parent?: number }[];
+        samples?: number[];
+      };
+      timeDeltas?: number[];
+    };
+    for (const n of data.cpuProfile?.nodes ?? [])
+      nodes.set(n.id, { name: n.callFrame.functionName || '(anon)', url: n.callFrame.url, line: n.callFrame.lineNumber, parent: n.parent });
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      time += deltas[i] ?? 0;
+      if (time < from || time > to) continue;
+      const n = nodes.get(samples[i]!);
+      if (!n) continue;
+      const key = `${n.name} ${short(n.url)}:${n.line}`;
+      self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0));
+    }
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  console.log('--- self time (ms) ---');
+  for (const [k, v] of top) console.log((v / 1000).toFixed(1).padStart(7) + '  ' + k);
+}
+
+const short = (u: string | undefined) =>
+  (u ?? '')
+    .replace(/^https?:\/\/[^/]+/, '')
+    .replace(/(client_secret|key)=[^&]*/g, '$1=…')
+    .slice(0, 90);
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

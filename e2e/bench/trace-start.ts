@@ -115,6 +115,25 @@ function report(events: TraceEvent[]): void {
     }
   }
   lines.sort((a, b) => a[0] - b[0]);
+  if (process.env['TRACE_SUMMARY']) {
+    const first = (re: RegExp) => lines.find(([, l]) => re.test(l));
+    const stamp = (re: RegExp) => first(re)?.[0];
+    const searchId = (() => {
+      const sent = events.find((e) => e.name === 'ResourceSendRequest' && /venues\/search/.test(String(e.args?.data?.['url'])));
+      return sent ? String(sent.args?.data?.['requestId']) : '';
+    })();
+    const row = {
+      search: stamp(/-> \/v2\/venues\/search/),
+      reply: stamp(new RegExp(`done ${searchId.replace(/\./g, '\\.')} `)),
+      counts: stamp(/-> \/v2\/venueArtistCounts/),
+      lcp: lines.filter(([, l]) => /largestContentfulPaint/.test(l)).map(([t]) => at(t).trim()),
+      main: stamp(/-> \/main-/),
+    };
+    console.log(
+      `search ${row.search ? at(row.search) : '-'}  reply ${row.reply ? at(row.reply) : '-'}  counts ${row.counts ? at(row.counts) : '-'}  lcp ${row.lcp.join(',')}  main ${row.main ? at(row.main) : '-'}`,
+    );
+    return;
+  }
   if (process.env['TRACE_JS']) profileSummary(events, t0);
   console.log('\n=== run ===');
   for (const [ts, l] of lines) console.log(at(ts) + '  ' + l);

@@ -43,6 +43,34 @@ async function holdScripts(context: BrowserContext, names: ReadonlySet<string>) 
   };
 }
 
+test("the frame's rows scroll, a whole page of them, and the nearby screen goes on where they were scrolled to", async ({ browser }) => {
+  const context = await returningPhone(browser);
+  const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
+  const held = await holdScripts(context, framework);
+  const page = await context.newPage();
+  await page.goto(APP());
+  const frameRows = page.locator('#start-frame .venue-row');
+  await expect(frameRows).toHaveCount(30);
+  await expect.poll(() => held.count()).toBeGreaterThan(0);
+  await page.mouse.move(200, 500);
+  await page.mouse.wheel(0, 400);
+  const scrolled = await page.locator('#start-frame').evaluate((f) => f.scrollTop);
+  expect(scrolled).toBeGreaterThan(100);
+  // The row at the top of the scrolled list, below the header bar.
+  const topName = async (rows: string) =>
+    page.evaluate((sel) => {
+      const under = [...document.querySelectorAll<HTMLElement>(sel)].find((r) => r.getBoundingClientRect().top >= 100);
+      return under?.querySelector('.venue-name')?.textContent?.trim();
+    }, rows);
+  const before = await topName('#start-frame .venue-row');
+  await held.release();
+  await expect(page.locator('#start-frame')).toHaveCount(0);
+  const content = visibleScreen(page, 'page-nearby').locator('ion-content');
+  await expect.poll(() => content.evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(scrolled);
+  expect(await topName('page-nearby .venue-row')).toBe(before);
+  await context.close();
+});
+
 test('the first rows show before the framework has loaded; a row tapped then opens its venue once it has', async ({ browser }) => {
   const context = await returningPhone(browser);
   const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
@@ -60,7 +88,8 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   await expect(page.locator('page-nearby')).toHaveCount(0);
   const names = await frameRows.locator('.venue-name').allInnerTexts();
   expect(names.length).toBeGreaterThan(5);
-  // Each with its second line, distance first, as the nearby screen writes it.
+  // Each with its second line, distance first (written once the rows are shown), as the nearby screen writes it.
+  await expect(frameRows.locator('.venue-detail').first()).toHaveText(/^\d[\d.,]* (m|km|ft|mi)\b/);
   const details = await frameRows.locator('.venue-detail').allInnerTexts();
   expect(details).toHaveLength(names.length);
   expect(details[0]).toMatch(/^\d[\d.,]* (m|km|ft|mi)\b/);
@@ -76,8 +105,7 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   await expect(venueScreen).toBeVisible();
   await expect(venueScreen.locator('ion-title')).toHaveText(names[2]!.trim());
   await expect(page.locator('#start-frame')).toHaveCount(0);
-  // Back leads to the nearby screen's own list, the same rows in the same places (the frame
-  // draws those that fit on the screen).
+  // Back leads to the nearby screen's own list, the same rows in the same places.
   await venueScreen.locator('ion-back-button').click();
   const rows = visibleScreen(page, 'page-nearby').locator('.venue-row');
   await expect(rows.first()).toBeVisible();

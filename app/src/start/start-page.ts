@@ -24,8 +24,9 @@ void startEarlySearch(
   },
   (venues) => {
     if (!onStartPage || !showStartRows(venues, startHandOver.noteTap)) return;
-    // Intl's first use is long work: the rows are on the screen first.
-    afterShown(START_ROWS_MARK, () => showStartRest());
+    // Intl's first use is long work: the rows are on the screen first, and the framework's files
+    // are asked for (once the rows are shown, straight after this) before it.
+    afterShown(START_ROWS_MARK, () => setTimeout(showStartRest, 0));
   },
   (marked) => {
     if (onStartPage) showStartMarks(marked);

@@ -169,6 +169,13 @@ function profileSummary(events: TraceEvent[], t0: number): void {
       self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0));
     }
   }
+  const byFile = new Map<string, number>();
+  for (const [k, v] of self) {
+    const file = k.replace(/^.* (\S*):\d+$/, '$1');
+    byFile.set(file, (byFile.get(file) ?? 0) + v);
+  }
+  console.log('--- self time by file (ms) ---');
+  for (const [k, v] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log((v / 1000).toFixed(1).padStart(7) + '  ' + k);
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
   console.log('--- self time (ms) ---');
   for (const [k, v] of top) console.log((v / 1000).toFixed(1).padStart(7) + '  ' + k);

@@ -82,6 +82,18 @@ describe('start frame', () => {
     expect(lines()).toEqual(['158 Ludlow St · Music Venue', null, '\u00a0']);
     showStartRest();
     expect(lines()).toEqual(['420 m · 158 Ludlow St · Music Venue', null, '1,5 km']);
+
+    // Where the distance needs no Intl (English), it is there from the start.
+    document.body.innerHTML = FRAME;
+    showStartFrame();
+    const formatsAgain = vi.spyOn(Intl, 'NumberFormat');
+    showStartRows(venues, () => undefined, document, 'en-GB');
+    expect(formatsAgain).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+    expect([...document.querySelectorAll('#start-frame .venue-detail')].map((l) => l.textContent)).toEqual([
+      '0.3 mi · 158 Ludlow St · Music Venue',
+      '0.9 mi',
+    ]);
   });
 
   it('marks the rows of the venues with artists, once each, as the nearby screen marks them, and nothing without rows', () => {

@@ -8,7 +8,7 @@ import { musicalNotes } from 'ionicons/icons';
 
 import { uiMode } from '../platform/ui-mode';
 import { DIRECTORY_PAGE_SIZE } from '../services/venue-addresses';
-import { deviceLocale, hasDistance, VENUE_ROWS_CSS, venueDetailLine } from '../ui/venue-rows';
+import { deviceLocale, distanceNeedsNoIntl, hasDistance, VENUE_ROWS_CSS, venueDetailLine } from '../ui/venue-rows';
 
 const FRAME_ID = 'start-frame';
 const WITH_ROWS = 'with-rows';
@@ -43,8 +43,9 @@ const drawn = new WeakMap<Element, FrameRows>();
 
 /**
  * Draws the venues' rows in the shown frame in place of its spinner, as the nearby screen draws
- * them: those that fit on the screen, with their second lines less the distance (Intl's first use
- * is long work that they do not wait for); `showStartRest` draws the rest once they are shown.
+ * them: those that fit on the screen, with their second lines less the distance where only Intl
+ * can write it (its first use is long work that they do not wait for); `showStartRest` draws the
+ * rest once they are shown.
  * The frame cannot open a venue: a tap hands its id to `tapped`, for the nearby screen to open
  * once it is up. Returns whether the rows were drawn (not without a shown frame).
  */
@@ -63,7 +64,8 @@ export function showStartRows(
   list.className = 'venue-list';
   const rows: FrameRows = { venues: venues.slice(0, DIRECTORY_PAGE_SIZE), tapped, locale, list, marked: new Set() };
   const fit = Math.max(1, Math.ceil((doc.defaultView?.innerHeight || 1000) / ROW_HEIGHT_PX));
-  for (const venue of rows.venues.slice(0, fit)) list.append(venueRow(doc, rows, venue, false));
+  const withDistance = distanceNeedsNoIntl(locale);
+  for (const venue of rows.venues.slice(0, fit)) list.append(venueRow(doc, rows, venue, withDistance));
   list.querySelector('.venue-name')?.setAttribute('elementtiming', START_ROWS_MARK);
   frame.querySelector('.wait')?.remove();
   doc.head.append(style);

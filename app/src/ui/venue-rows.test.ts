@@ -35,6 +35,38 @@ describe('venue rows', () => {
     expect(distanceText(metres, locale)).toBe(text);
   });
 
+  // The English locales are written without Intl; "-u-nu-latn" names the same locale, which Intl writes.
+  it.each(['en', 'en-US', 'en-GB', 'en-AU', 'en-CA', 'en-IE', 'en-NZ', 'en-IN'])(
+    'writes distances for %s exactly as Intl does',
+    (locale) => {
+      const metres = [
+        0,
+        14,
+        15,
+        994,
+        995,
+        999,
+        1000,
+        1049,
+        1050,
+        1449,
+        1450,
+        9949,
+        9950,
+        12_345,
+        150,
+        160,
+        161,
+        16_012,
+        999_499,
+        999_500,
+        1_609_344 * 3,
+      ];
+      expect(usesMiles(locale)).toBe(usesMiles(`${locale}-u-nu-latn`));
+      expect(metres.map((m) => distanceText(m, locale))).toEqual(metres.map((m) => distanceText(m, `${locale}-u-nu-latn`)));
+    },
+  );
+
   it('joins what the reply has of distance, address and category, and nothing for what it lacks', () => {
     const full = {
       location: { lat: 0, lng: 0, distance: 420, address: ' 158 Ludlow St ' },

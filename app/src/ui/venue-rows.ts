@@ -122,8 +122,24 @@ const shared = globalThis as { tembrelUnitFormats?: Map<string, Intl.NumberForma
 const MILES_BY_LOCALE = (shared.tembrelMiles ??= new Map<string, boolean>());
 const FORMATS = (shared.tembrelUnitFormats ??= new Map<string, Intl.NumberFormat>());
 
+/**
+ * English locales whose short distances read exactly as Intl writes them below 1,000 of a unit
+ * ("350 m", "1.5 km", "0.4 mi"), with their region (bare "en" is likeliest American). For them
+ * the rows are written without Intl: its first use on a page costs a slow phone 60–80 ms, once
+ * before the first rows and once more before the nearby screen's.
+ */
+const PLAIN_ENGLISH = /^en(?:-(US|GB|AU|CA|IE|NZ|IN))?$/;
+const UNIT_SYMBOLS: Record<string, string> = { meter: 'm', kilometer: 'km', foot: 'ft', mile: 'mi' };
+
+/** Whether this locale's distances are written without Intl (nearly always: below 1,000 of a unit). */
+export function distanceNeedsNoIntl(locale: string): boolean {
+  return PLAIN_ENGLISH.test(locale);
+}
+
 /** Whether distances are written in miles and feet for this locale (its region, or the likeliest one). */
 export function usesMiles(locale: string): boolean {
+  const plain = PLAIN_ENGLISH.exec(locale);
+  if (plain) return MILE_REGIONS.has(plain[1] ?? 'US');
   let miles = MILES_BY_LOCALE.get(locale);
   if (miles === undefined) {
     try {
@@ -138,6 +154,11 @@ export function usesMiles(locale: string): boolean {
 }
 
 function unitText(locale: string, value: number, unit: string, digits: number): string {
+  if (PLAIN_ENGLISH.test(locale) && UNIT_SYMBOLS[unit]) {
+    // Rounded half away from zero on the decimal digits, as Intl rounds (1.45 → 1.5).
+    const rounded = Number(`${Math.round(Number(`${value}e${digits}`))}e-${digits}`);
+    if (Number.isFinite(rounded) && rounded < 1000) return `${rounded} ${UNIT_SYMBOLS[unit]}`;
+  }
   const key = `${locale} ${unit} ${digits}`;
   let format = FORMATS.get(key);
   if (!format) {

@@ -810,7 +810,9 @@ async function main(): Promise<void> {
     const phone = { network: true };
     const onPhone = {
       app: () =>
-        openPhone(browser, urls.app, appProbe('returning', markedVenues, markedIds), ['first', 'artistMarks'], phone).then((p) => visit(p)),
+        openPhone(browser, urls.app, appProbe('returning', markedVenues, markedIds), ['first', 'artistMarks', 'up'], phone).then((p) =>
+          visit(p),
+        ),
       blank: () => openPhone(browser, urls.blank, BLANK_PROBE, ['first'], phone).then((p) => visit(p)),
       floor: () =>
         openPhone(browser, urls.floor, floorProbe('returning', markedVenues), ['first', 'artistMarks'], phone).then((p) => visit(p)),

@@ -305,6 +305,12 @@ test("a new user's welcome is drawn before the framework has loaded; a role tapp
   const check = visibleScreen(page, 'page-payment-app-check');
   await expect(check).toBeVisible();
   await expect(frame).toHaveCount(0);
+  // The browser's Back too returns to the welcome, and forward again to the check.
+  await page.goBack();
+  await expect(visibleScreen(page, 'page-welcome')).toBeVisible();
+  await expect(check).toBeHidden();
+  await visibleScreen(page, 'page-welcome').locator('button.roleButton').nth(1).tap();
+  await expect(check).toBeVisible();
   await check.locator('ion-back-button').click();
   const welcome = visibleScreen(page, 'page-welcome');
   const own = (await welcome.locator('button.roleButton').nth(1).boundingBox())!;

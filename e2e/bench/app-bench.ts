@@ -34,8 +34,8 @@ const E2E = join(HERE, '..');
 const WWW = join(E2E, '.bench-www');
 const RESULTS = join(HERE, 'results');
 
-/** `--quick`: the three start series only, their medians printed (no keystrokes, Lighthouse or tables). */
-const QUICK = process.argv.includes('--quick');
+/** `--quick` (or BENCH_QUICK=1): the three start series only, their medians printed (no keystrokes, Lighthouse or tables). */
+const QUICK = process.argv.includes('--quick') || process.env['BENCH_QUICK'] === '1';
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 /** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second for CDP). */

@@ -2,14 +2,16 @@
 // the start page on the emulated phone (4x CPU) with a Chromium trace, and prints the main
 // thread's tasks and the requests from navigation to the nearby screen's rows. A tool for finding
 // the next thing to cut; the figures to compare are bench:app's.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, devices } from '@playwright/test';
+import { SourceMapConsumer } from 'source-map-js';
 
-import { buildApp } from '../../scripts/pieces.mjs';
+import { buildApp, ROOT } from '../../scripts/pieces.mjs';
 import { chromiumPath, LAUNCH_ARGS } from '../support/browser';
 import { appSettings, reserveAddresses, startServices } from '../support/stack';
 
@@ -31,7 +33,7 @@ interface TraceEvent {
 
 async function main(): Promise<void> {
   const addresses = await reserveAddresses();
-  const www = await buildApp(WWW, appSettings(addresses));
+  const www = process.env['TRACE_SOURCE_MAPS'] ? await buildWithMaps(appSettings(addresses)) : await buildApp(WWW, appSettings(addresses));
   const dataDir = mkdtempSync(join(tmpdir(), 'tembrel-trace-'));
   const stop = await startServices(addresses, www, { dataDir, serverLogLevel: 'warn' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
@@ -74,6 +76,33 @@ async function main(): Promise<void> {
     await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The production build with source maps, so that TRACE_JS names the app's and the libraries' own functions. */
+function buildWithMaps(env: Record<string, string>): Promise<string> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'build.mjs'), '--output-path', WWW, '--source-map'], {
+      cwd: join(ROOT, 'app'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.on('exit', (code) => (code === 0 ? ok(join(WWW, 'browser')) : fail(new Error(`build failed (${code})`))));
+  });
+}
+
+const maps = new Map<string, SourceMapConsumer | null>();
+/** `file:line:column` in the built script, as its source has it (where a map is beside it). */
+function original(www: string, url: string | undefined, line: number, column: number): string | undefined {
+  if (!url) return undefined;
+  const file = url.replace(/^https?:\/\/[^/]+\//, '');
+  if (!file.endsWith('.js')) return undefined;
+  if (!maps.has(file)) {
+    const map = join(www, file + '.map');
+    maps.set(file, existsSync(map) ? new SourceMapConsumer(JSON.parse(readFileSync(map, 'utf8'))) : null);
+  }
+  const at = maps.get(file)?.originalPositionFor({ line: line + 1, column });
+  if (!at?.source) return undefined;
+  return `${at.name ?? '?'}\t${at.source.replace(/^.*node_modules\//, '')}\t${at.line}`;
 }
 
 function report(events: TraceEvent[]): void {
@@ -151,13 +180,17 @@ function profileSummary(events: TraceEvent[], t0: number): void {
     if (e.name !== 'ProfileChunk') continue;
     const data = e.args?.data as {
       cpuProfile?: {
-        nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; parent?: number }[];
+        nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; parent?: number }[];
         samples?: number[];
       };
       timeDeltas?: number[];
     };
-    for (const n of data.cpuProfile?.nodes ?? [])
-      nodes.set(n.id, { name: n.callFrame.functionName || '(anon)', url: n.callFrame.url, line: n.callFrame.lineNumber, parent: n.parent });
+    for (const n of data.cpuProfile?.nodes ?? []) {
+      const { functionName, url, lineNumber, columnNumber } = n.callFrame;
+      const mapped = process.env['TRACE_SOURCE_MAPS'] ? original(join(WWW, 'browser'), url, lineNumber, columnNumber) : undefined;
+      const [name, source, line] = mapped?.split('\t') ?? [functionName || '(anon)', url, String(lineNumber)];
+      nodes.set(n.id, { name: name!, url: source!, line: Number(line), parent: n.parent });
+    }
     const samples = data.cpuProfile?.samples ?? [];
     const deltas = data.timeDeltas ?? [];
     for (let i = 0; i < samples.length; i++) {
@@ -171,11 +204,12 @@ function profileSummary(events: TraceEvent[], t0: number): void {
   }
   const byFile = new Map<string, number>();
   for (const [k, v] of self) {
-    const file = k.replace(/^.* (\S*):\d+$/, '$1');
+    // A library by its package, the app's own sources by file.
+    const file = k.replace(/^.* (\S*):\d+$/, '$1').replace(/^(@[^/]+\/[^/]+|[^@/][^/]*)\/.*$/, (m, pkg: string) => (pkg === 'src' ? m : pkg));
     byFile.set(file, (byFile.get(file) ?? 0) + v);
   }
   console.log('--- self time by file (ms) ---');
-  for (const [k, v] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log((v / 1000).toFixed(1).padStart(7) + '  ' + k);
+  for (const [k, v] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log((v / 1000).toFixed(1).padStart(7) + '  ' + k);
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
   console.log('--- self time (ms) ---');
   for (const [k, v] of top) console.log((v / 1000).toFixed(1).padStart(7) + '  ' + k);

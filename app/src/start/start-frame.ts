@@ -27,6 +27,20 @@ export function showStartFrame(doc: Document = document): void {
   if (!frame) return;
   frame.classList.add(doc.defaultView ? uiMode(doc.defaultView) : 'md');
   frame.removeAttribute('hidden');
+  // The rows' look, while the search is on the way: added with the rows, it would restyle the
+  // whole page on their way to the screen.
+  addRowStyles(doc);
+}
+
+const ROW_STYLES_ID = 'venue-row-styles';
+
+/** Kept when the frame goes: taking a style sheet away would restyle the whole app just up. */
+function addRowStyles(doc: Document): void {
+  if (doc.getElementById(ROW_STYLES_ID)) return;
+  const style = doc.createElement('style');
+  style.id = ROW_STYLES_ID;
+  style.textContent = VENUE_ROWS_CSS;
+  doc.head.append(style);
 }
 
 type FrameVenue = { id: string; name: string; location?: unknown; categories?: unknown };
@@ -57,9 +71,7 @@ export function showStartRows(
 ): boolean {
   const frame = doc.getElementById(FRAME_ID);
   if (!frame || frame.hidden || frame.classList.contains(WITH_ROWS)) return false;
-  // Kept when the frame goes: taking a style sheet away would restyle the whole app just up.
-  const style = doc.createElement('style');
-  style.textContent = VENUE_ROWS_CSS;
+  addRowStyles(doc);
   const list = doc.createElement('ul');
   list.className = 'venue-list';
   const rows: FrameRows = { venues: venues.slice(0, DIRECTORY_PAGE_SIZE), tapped, locale, list, marked: new Set() };
@@ -68,7 +80,6 @@ export function showStartRows(
   for (const venue of rows.venues.slice(0, fit)) list.append(venueRow(doc, rows, venue, withDistance));
   list.querySelector('.venue-name')?.setAttribute('elementtiming', START_ROWS_MARK);
   frame.querySelector('.wait')?.remove();
-  doc.head.append(style);
   frame.append(list);
   frame.classList.add(WITH_ROWS);
   drawn.set(frame, rows);

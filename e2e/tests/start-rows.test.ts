@@ -305,7 +305,10 @@ test("a new user's welcome is drawn before the framework has loaded; a role tapp
   const check = visibleScreen(page, 'page-payment-app-check');
   await expect(check).toBeVisible();
   await expect(frame).toHaveCount(0);
-  // The browser's Back too returns to the welcome, and forward again to the check.
+  // The browser's Back too returns to the welcome (once the check has answered: Back is refused
+  // while its spinner turns), and a role tapped there opens the check again.
+  await expect(page.locator('ion-loading')).not.toHaveCount(0);
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   await page.goBack();
   await expect(visibleScreen(page, 'page-welcome')).toBeVisible();
   await expect(check).toBeHidden();

@@ -124,7 +124,7 @@ function report(events: TraceEvent[]): void {
     if (e.name === 'firstContentfulPaint' || e.name === 'firstPaint' || e.name === 'largestContentfulPaint::Candidate')
       lines.push([e.ts, `** ${e.name}`]);
     if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
-    if (e.name === 'RunTask' && e.dur > 3000) {
+    if (e.name === 'RunTask' && e.dur > Number(process.env['TRACE_MIN_US'] ?? 3000)) {
       const inner = events
         .filter(
           (x) =>
@@ -180,7 +180,11 @@ function profileSummary(events: TraceEvent[], t0: number): void {
     if (e.name !== 'ProfileChunk') continue;
     const data = e.args?.data as {
       cpuProfile?: {
-        nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; parent?: number }[];
+        nodes?: {
+          id: number;
+          callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+          parent?: number;
+        }[];
         samples?: number[];
       };
       timeDeltas?: number[];
@@ -205,7 +209,9 @@ function profileSummary(events: TraceEvent[], t0: number): void {
   const byFile = new Map<string, number>();
   for (const [k, v] of self) {
     // A library by its package, the app's own sources by file.
-    const file = k.replace(/^.* (\S*):\d+$/, '$1').replace(/^(@[^/]+\/[^/]+|[^@/][^/]*)\/.*$/, (m, pkg: string) => (pkg === 'src' ? m : pkg));
+    const file = k
+      .replace(/^.* (\S*):\d+$/, '$1')
+      .replace(/^(@[^/]+\/[^/]+|[^@/][^/]*)\/.*$/, (m, pkg: string) => (pkg === 'src' ? m : pkg));
     byFile.set(file, (byFile.get(file) ?? 0) + v);
   }
   console.log('--- self time by file (ms) ---');

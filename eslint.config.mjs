@@ -31,6 +31,7 @@ export default tseslint.config(
       'e2e/bench/results/',
       'e2e/.bench-www/',
       'e2e/.bench-blank/',
+      'e2e/.trace-www/',
       'fixtures/',
     ],
   },

@@ -184,29 +184,32 @@ export async function inlineStartScript(www, define) {
   const listTag = `<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">${names}</script>`;
   html = list ? html.replace(list[0], listTag) : html.replace('</body>', listTag + '</body>');
   const { build } = await import('esbuild');
-  const options = {
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    legalComments: 'none',
-    define: { ...define, START_PAGE_APP_ENTRY: JSON.stringify(`./${entry}`) },
-    // The start script asks for nothing in the native shells (the app does, once up), so the
-    // Capacitor code that its modules load there on demand stays out of it.
-    external: [`./${entry}`, '@capacitor/*'],
-    logLevel: 'silent',
+  /** @param {string} name the script's file in src/start/, bundled on its own */
+  const bundled = async (name) => {
+    const out = await build({
+      entryPoints: [join(START, name)],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'es2022',
+      minify: true,
+      legalComments: 'none',
+      define: { ...define, START_PAGE_APP_ENTRY: JSON.stringify(`./${entry}`) },
+      // The start scripts ask for nothing in the native shells (the app does, once up), so the
+      // Capacitor code that their modules load there on demand stays out of them.
+      external: [`./${entry}`, '@capacitor/*'],
+      logLevel: 'silent',
+    });
+    const code = out.outputFiles[0].text.trim();
+    if (code.includes('</script')) throw new Error(`${name} holds "</script" and cannot be written into the page`);
+    return code;
   };
-  const out = await build({ ...options, entryPoints: [join(START, 'start-page.ts')] });
-  const code = out.outputFiles[0].text.trim();
-  if (code.includes('</script')) throw new Error('the start script holds "</script" and cannot be written into the page');
+  const code = await bundled('start-page.ts');
   const at = html.lastIndexOf('</body>');
   if (at < 0) throw new Error(`${file} has no </body>`);
   html = html.slice(0, at) + `<script>${code}</script>` + html.slice(at);
   // The first script, at the top of the head (after <base>, against which its addresses resolve).
-  const first = await build({ ...options, entryPoints: [join(START, 'first-ask-page.ts')] });
-  const firstCode = first.outputFiles[0].text.trim();
-  if (firstCode.includes('</script')) throw new Error('the first script holds "</script" and cannot be written into the page');
+  const firstCode = await bundled('first-ask-page.ts');
   const base = /<base [^>]*>/.exec(html);
   if (!base) throw new Error(`${file} has no <base>`);
   const after = base.index + base[0].length;

@@ -125,11 +125,9 @@ function report(events: TraceEvent[]): void {
       lines.push([e.ts, `** ${e.name}`]);
     if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
     if (e.name === 'RunTask' && e.dur > Number(process.env['TRACE_MIN_US'] ?? 3000)) {
+      const end = e.ts + e.dur;
       const inner = events
-        .filter(
-          (x) =>
-            x.pid === e.pid && x.tid === e.tid && x.ph === 'X' && x.ts >= e.ts && x.ts < e.ts + e.dur && x !== e && (x.dur ?? 0) > 1500,
-        )
+        .filter((x) => x.pid === e.pid && x.tid === e.tid && x.ph === 'X' && x.ts >= e.ts && x.ts < end && x !== e && (x.dur ?? 0) > 1500)
         .filter((x) =>
           /EvaluateScript|v8.compile|ParseHTML|Layout|UpdateLayoutTree|Paint|FunctionCall|TimerFire|EventDispatch|v8.run|CompileScript|ParseAuthorStyleSheet|FireAnimationFrame|RunMicrotasks|XHRLoad|ResourceReceivedData|Commit|PrePaint/.test(
             x.name,

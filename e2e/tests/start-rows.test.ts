@@ -66,7 +66,11 @@ test("the frame's rows scroll, a whole page of them, and the nearby screen goes 
   await held.release();
   await expect(page.locator('#start-frame')).toHaveCount(0);
   const content = visibleScreen(page, 'page-nearby').locator('ion-content');
-  await expect.poll(() => content.evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(scrolled);
+  await expect
+    .poll(() =>
+      content.evaluate(async (c) => (await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop),
+    )
+    .toBe(scrolled);
   expect(await topName('page-nearby .venue-row')).toBe(before);
   await context.close();
 });

@@ -121,6 +121,8 @@ test.describe('an artist who can go on', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Yep!' }).click();
     await expect(page.locator('ion-toast')).toContainText("Your check-in didn't go through. Please try again.");
     await expect(control).toBeVisible();
+    // The first question gone for good (it leaves with an animation), so the next is the only one.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await broken.heal();
     await control.click();

@@ -2,7 +2,7 @@
 // directory search run while the framework loads and renders, and the nearby screen takes them
 // over. Nothing it imports may reach Angular either, so that it runs as soon as the start page's
 // first script does. A new user (onboarding first) and the native shells start as before.
-import { APP_SETTINGS, Settings } from '../config/app-settings';
+import { APP_SETTINGS } from '../config/app-settings';
 import { browserStorage } from '../platform/browser-storage';
 import { CapacitorPositionSource, DevicePosition } from '../platform/device-position';
 import { isNativeShell } from '../platform/native-shell';
@@ -11,7 +11,7 @@ import { Venue } from '../services/models';
 import { ONBOARDING_COMPLETE_KEY } from '../services/onboarding-key';
 import { venueSearchAddress } from '../services/venue-addresses';
 import { venueList } from '../services/venue-reply';
-import { takeFirstPosition, takeFirstSearch } from './first-ask';
+import { FirstAskDeps, takeFirstPosition, takeFirstSearch } from './first-ask';
 import { afterShown } from './frames';
 import { START_ROWS_MARK } from './start-frame';
 import type { WelcomeRole } from './welcome-frame';
@@ -40,12 +40,8 @@ export interface EarlyCounts {
   reply: EarlyReply;
 }
 
-export interface EarlySearchDeps {
-  settings: Settings;
-  isNative(): boolean;
-  readStore(key: string): Promise<string | null>;
-  getPosition(): Promise<DevicePosition>;
-  fetch(address: string): Promise<Response>;
+/** What the first ask needs (first-ask.ts), and how to know the rows are shown. */
+export interface EarlySearchDeps extends FirstAskDeps {
   /** Runs `run` once the rows just drawn are on the screen. */
   afterRowsShown(run: () => void): void;
 }

@@ -3,20 +3,18 @@
 // then the two reads on 10,000 rows against 1,000,000 (or 10,000,000 with --big).
 //   npm run bench -w server [-- --big] [-- --duration 10] [-- --connections 50]
 // SQLite in a temporary folder by default; a scratch database on TEMBREL_DATABASE_URL's server if set.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import autocannon, { type Client, type RawRequest, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { loadConfig } from '../src/config.js';
-import { openPostgres } from '../src/repo/postgres.js';
 import { openSqlite, SQLITE_FILE_NAME } from '../src/repo/sqlite.js';
-import { createScratchDatabase, dropScratchDatabase } from '../test/scratch-db.js';
+import { dropScratchDatabase } from '../test/scratch-db.js';
+import { type Running, seedPostgres, serveBench, venueId } from './bench-support.js';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(name);
@@ -40,7 +38,6 @@ const config = loadConfig(process.env);
 const KEY = config.serverKey;
 const TTL = config.checkInTtlMs;
 const PG_URL = config.databaseUrl;
-const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
 
 interface DataSet {
   label: string;
@@ -49,8 +46,6 @@ interface DataSet {
   expired: number;
 }
 const rowsOf = (d: DataSet) => d.venues * (d.current + d.expired);
-
-const venueId = (i: number) => `4b${i.toString(16).padStart(22, '0')}`;
 
 interface Store {
   dataDir: string;
@@ -91,27 +86,13 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
     db.close();
     store = { dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
   } else {
-    const { name, url: databaseUrl } = await createScratchDatabase(PG_URL, 'tembrel_bench');
-    await (await openPostgres({ connectionString: databaseUrl, description: name })).close();
-    const c = new pg.Client({ connectionString: databaseUrl });
-    await c.connect();
-    // The version trigger would raise a venue's row once per seeded check-in: off while loading
-    // (a superuser's setting, which the throwaway cluster's user is), then one version per venue.
-    await c.query('SET session_replication_role = replica');
-    await c.query(
-      `INSERT INTO check_ins (venue_id, artist_id, artist_key, artist_name, check_in_time, received_at)
-       SELECT '4b' || lpad(to_hex(v), 22, '0'), a, a, 'Bench Artist ' || j,
-              to_char(to_timestamp(t / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), t
-       FROM generate_series(0, $1::int - 1) AS v, generate_series(0, $2::int - 1) AS j,
-            LATERAL (SELECT CASE WHEN j < $3 THEN $4::bigint - j * 60000 ELSE $4::bigint - $5::bigint - (j - $3 + 1) * 60000 END AS t,
-                            'artist' || v || '-' || j || '@bench.example.com' AS a) AS x`,
-      [d.venues, perVenue, d.current, now, TTL],
-    );
-    await c.query('INSERT INTO venue_versions (venue_id, version) SELECT DISTINCT venue_id, 1 FROM check_ins');
-    await c.query('SET session_replication_role = DEFAULT');
-    await c.query('VACUUM ANALYZE check_ins');
-    await c.query('VACUUM ANALYZE venue_versions');
-    await c.end();
+    const { name, url: databaseUrl } = await seedPostgres(PG_URL, {
+      venues: d.venues,
+      current: d.current,
+      expired: d.expired,
+      now,
+      ttlMs: TTL,
+    });
     store = {
       dataDir: mkdtempSync(join(tmpdir(), 'tembrel-bench-')),
       databaseUrl,
@@ -121,54 +102,8 @@ async function seed(d: DataSet): Promise<{ store: Store; seconds: number }> {
   return { store, seconds: (performance.now() - started) / 1000 };
 }
 
-interface Running {
-  url: string;
-  /** CPU time the server process has used so far, µs. */
-  cpu(): Promise<number>;
-  stop(): Promise<void>;
-  /** SIGKILL: no chance to flush or close anything. */
-  kill(): Promise<void>;
-}
-
-function serve(mode: 'app' | 'bare', store?: Store): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE], {
-    env: {
-      ...process.env,
-      BENCH_SERVER: JSON.stringify({ mode, dataDir: store?.dataDir ?? '', databaseUrl: store?.databaseUrl, limit: RAISED_LIMIT }),
-    },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const cpu = () =>
-    new Promise<number>((ok) => {
-      child.once('message', (m) => ok((m as { cpuMicros: number }).cpuMicros));
-      child.send('cpu');
-    });
-  return new Promise((ok, fail) => {
-    let buf = '';
-    child.on('exit', (code) => fail(new Error(`the benchmark ${mode} server exited with ${code}`)));
-    child.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      const m = /\{"port":(\d+)\}/.exec(buf);
-      if (!m) return;
-      ok({
-        url: `http://127.0.0.1:${m[1]}`,
-        cpu,
-        stop: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-        kill: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.once('exit', () => done());
-            child.kill('SIGKILL');
-          }),
-      });
-    });
-  });
-}
+const serve = (mode: 'app' | 'bare', store?: Store): Promise<Running> =>
+  serveBench({ mode, dataDir: store?.dataDir ?? '', databaseUrl: store?.databaseUrl, limit: RAISED_LIMIT }, `benchmark ${mode}`);
 
 // A small fast generator, so picking the next venue costs next to nothing in the load generator.
 function picker(n: number) {

@@ -5,16 +5,14 @@
 // A candidate whose name holds "sock" reaches PostgreSQL through its Unix-domain socket, the others
 // over TCP on 127.0.0.1. The name is in BENCH_CANDIDATE of the server process, where a change
 // under trial can look for it while it is being measured.
-import { spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { fileURLToPath } from 'node:url';
 
 import autocannon, { type Client, type RawRequest } from 'autocannon';
 import pg from 'pg';
 
 import { loadConfig } from '../src/config.js';
-import { openPostgres } from '../src/repo/postgres.js';
-import { createScratchDatabase, dropScratchDatabase } from '../test/scratch-db.js';
+import { dropScratchDatabase } from '../test/scratch-db.js';
+import { type Running, seedPostgres, serveBench, venueId } from './bench-support.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -34,29 +32,11 @@ if (SERVER_URL === undefined) throw new Error('set TEMBREL_DATABASE_URL (or run 
 const config = loadConfig({ ...process.env, TEMBREL_DATABASE_URL: SERVER_URL });
 const KEY = config.serverKey;
 const TTL = config.checkInTtlMs;
-const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
-const venueId = (i: number) => `4b${i.toString(16).padStart(22, '0')}`;
 
 async function seed(venues: number, current: number, expired: number) {
-  const { name, url } = await createScratchDatabase(SERVER_URL!, 'tembrel_bench');
-  await (await openPostgres({ connectionString: url, description: name })).close();
+  const { name, url } = await seedPostgres(SERVER_URL!, { venues, current, expired, now: Date.now(), ttlMs: TTL });
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  const now = Date.now();
-  await c.query('SET session_replication_role = replica');
-  await c.query(
-    `INSERT INTO check_ins (venue_id, artist_id, artist_key, artist_name, check_in_time, received_at)
-     SELECT '4b' || lpad(to_hex(v), 22, '0'), a, a, 'Bench Artist ' || j,
-            to_char(to_timestamp(t / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), t
-     FROM generate_series(0, $1::int - 1) AS v, generate_series(0, $2::int - 1) AS j,
-          LATERAL (SELECT CASE WHEN j < $3 THEN $4::bigint - j * 60000 ELSE $4::bigint - $5::bigint - (j - $3 + 1) * 60000 END AS t,
-                          'artist' || v || '-' || j || '@bench.example.com' AS a) AS x`,
-    [venues, current + expired, current, now, TTL],
-  );
-  await c.query('INSERT INTO venue_versions (venue_id, version) SELECT DISTINCT venue_id, 1 FROM check_ins');
-  await c.query('SET session_replication_role = DEFAULT');
-  await c.query('VACUUM ANALYZE check_ins');
-  await c.query('VACUUM ANALYZE venue_versions');
   const socketDir = (await c.query<{ d: string }>("SELECT split_part(current_setting('unix_socket_directories'), ',', 1) AS d")).rows[0]!.d;
   await c.end();
   const socketUrl = new URL(url);
@@ -64,46 +44,8 @@ async function seed(venues: number, current: number, expired: number) {
   return { name, url, socketUrl: socketUrl.toString() };
 }
 
-interface Running {
-  url: string;
-  cpu(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-function serve(mode: 'app' | 'bare', databaseUrl?: string, variant = ''): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE], {
-    env: {
-      ...process.env,
-      BENCH_CANDIDATE: variant,
-      BENCH_SERVER: JSON.stringify({ mode, dataDir: '/nonexistent', databaseUrl, limit: 1000 }),
-    },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const cpu = () =>
-    new Promise<number>((ok) => {
-      child.once('message', (m) => ok((m as { cpuMicros: number }).cpuMicros));
-      child.send('cpu');
-    });
-  return new Promise((ok, fail) => {
-    let buf = '';
-    child.on('exit', (code) => fail(new Error(`the ${mode} ${variant} server exited with ${code}`)));
-    child.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      const m = /\{"port":(\d+)\}/.exec(buf);
-      if (!m) return;
-      ok({
-        url: `http://127.0.0.1:${m[1]}`,
-        cpu,
-        stop: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
-}
+const serve = (mode: 'app' | 'bare', databaseUrl?: string, variant = ''): Promise<Running> =>
+  serveBench({ mode, dataDir: '/nonexistent', databaseUrl, limit: 1000 }, `${mode} ${variant}`, { BENCH_CANDIDATE: variant });
 
 interface Load {
   requests: RawRequest[];

@@ -50,6 +50,8 @@ interface FrameRows {
   venues: readonly FrameVenue[];
   tapped: (venueId: string) => void;
   locale: string;
+  /** Whether the rows drawn first carry their distances already. */
+  withDistance: boolean;
   list: HTMLElement;
   marked: Set<string>;
 }
@@ -74,9 +76,9 @@ export function showStartRows(
   addRowStyles(doc);
   const list = doc.createElement('ul');
   list.className = 'venue-list';
-  const rows: FrameRows = { venues: venues.slice(0, DIRECTORY_PAGE_SIZE), tapped, locale, list, marked: new Set() };
-  const fit = Math.max(1, Math.ceil((doc.defaultView?.innerHeight || 1000) / ROW_HEIGHT_PX));
   const withDistance = distanceNeedsNoIntl(locale);
+  const rows: FrameRows = { venues: venues.slice(0, DIRECTORY_PAGE_SIZE), tapped, locale, withDistance, list, marked: new Set() };
+  const fit = Math.max(1, Math.ceil((doc.defaultView?.innerHeight || 1000) / ROW_HEIGHT_PX));
   for (const venue of rows.venues.slice(0, fit)) list.append(venueRow(doc, rows, venue, withDistance));
   list.querySelector('.venue-name')?.setAttribute('elementtiming', START_ROWS_MARK);
   frame.querySelector('.wait')?.remove();
@@ -95,10 +97,14 @@ export function showStartRest(doc: Document = document): void {
   const rows = frame && drawn.get(frame);
   if (!rows) return;
   const shown = rows.list.children.length;
-  for (const button of rows.list.querySelectorAll<HTMLElement>('.venue-row-button')) {
-    const venue = rows.venues.find((v) => v.id === button.dataset['venueId']);
-    const line = button.querySelector('.venue-detail');
-    if (venue && line) line.textContent = venueDetailLine(venue, rows.locale);
+  // The first rows' distances, where only Intl could write them (drawn rows keep their venues' order).
+  if (!rows.withDistance) {
+    const lines = rows.list.querySelectorAll<HTMLElement>('.venue-row-button');
+    lines.forEach((button, i) => {
+      const line = button.querySelector('.venue-detail');
+      if (line) line.textContent = venueDetailLine(rows.venues[i]!, rows.locale);
+    });
+    rows.withDistance = true;
   }
   for (const venue of rows.venues.slice(shown)) rows.list.append(venueRow(doc, rows, venue, true));
 }

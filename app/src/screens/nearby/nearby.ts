@@ -80,6 +80,8 @@ export class NearbyPage implements OnInit {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly clock = inject(CLOCK);
   private readonly locale = deviceLocale();
+  /** The rows' second lines of the list shown, by venue id (see `detailLine`). */
+  private readonly detailLines = new Map<string, string>();
   private readonly content = viewChild(IonContent);
 
   readonly searchTerm = signal('');
@@ -257,9 +259,18 @@ export class NearbyPage implements OnInit {
     }
   }
 
-  /** The second line of a venue's row: distance, street address, category, as far as the reply has them. */
+  /**
+   * The second line of a venue's row: distance, street address, category, as far as the reply has
+   * them. Written once per list: the template asks on every check of the screen (each mark, each
+   * key typed), for every row.
+   */
   detailLine(venue: Venue): string {
-    return venueDetailLine(venue, this.locale);
+    let line = this.detailLines.get(venue.id);
+    if (line === undefined) {
+      line = venueDetailLine(venue, this.locale);
+      this.detailLines.set(venue.id, line);
+    }
+    return line;
   }
 
   /** Who plays, beside the mark; empty when the check named nobody. */
@@ -294,6 +305,7 @@ export class NearbyPage implements OnInit {
       case 'venues': {
         const generation = ++this.listGeneration;
         const venues = this.onePage(outcome.venues);
+        this.detailLines.clear();
         this.venues.set(venues);
         this.artistChecks.set(new Map());
         this.failedChecks.set(new Set());

@@ -69,11 +69,7 @@ export class VenueService {
   private async readEarlyReply(pending: Promise<EarlyReply>): Promise<Venue[]> {
     try {
       const reply = await this.earlyWithinTimeLimit(pending);
-      if (reply.status < 200 || reply.status > 299) {
-        const error = new HttpErrorResponse({ error: reply.body, status: reply.status, statusText: reply.statusText });
-        throw requestFailed(error, DIRECTORY, directoryErrorType(reply.body));
-      }
-      return venueList(jsonOf(reply.body, DIRECTORY));
+      return venueList(earlyJson(reply, DIRECTORY, directoryErrorType));
     } catch (error) {
       return this.handleError(error);
     }
@@ -147,14 +143,7 @@ export class VenueService {
    */
   async adoptArtistCounts(counts: EarlyCounts): Promise<Map<string, unknown>> {
     try {
-      const { reply } = counts;
-      if (reply.status < 200 || reply.status > 299) {
-        throw requestFailed(
-          new HttpErrorResponse({ error: reply.body, status: reply.status, statusText: reply.statusText }),
-          CHECK_IN_SERVER,
-        );
-      }
-      return countsByVenue(jsonOf(reply.body, CHECK_IN_SERVER), counts.venueIds);
+      return countsByVenue(earlyJson(counts.reply, CHECK_IN_SERVER), counts.venueIds);
     } catch (error) {
       return this.handleError(error);
     }
@@ -322,6 +311,18 @@ export class VenueService {
     if (url.startsWith(this.settings.checkInServerBase)) return requestFailed(error, CHECK_IN_SERVER);
     return requestFailed(error, 'the server');
   }
+}
+
+/**
+ * A reply the start page received, read as one of our own: its JSON, or the failure a request of
+ * ours would give (`detail` reads the failure's body, only for a failure).
+ */
+function earlyJson(reply: EarlyReply, who: string, detail?: (body: string | null) => string | undefined): unknown {
+  if (reply.status < 200 || reply.status > 299) {
+    const error = new HttpErrorResponse({ error: reply.body, status: reply.status, statusText: reply.statusText });
+    throw requestFailed(error, who, detail?.(reply.body));
+  }
+  return jsonOf(reply.body, who);
 }
 
 function jsonOf(body: string | null, who: string): unknown {

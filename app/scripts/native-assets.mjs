@@ -22,7 +22,11 @@ export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
  */
 export function outputs() {
   /** @type {Output[]} */
-  const files = [{ path: 'src/assets/icon/icon-512.png', width: 512, height: 512, kind: 'square' }];
+  // The page's own icon small: the browser fetches and decodes it while the first screen is drawn.
+  const files = [
+    { path: 'src/assets/icon/icon-512.png', width: 512, height: 512, kind: 'square' },
+    { path: 'src/assets/icon/icon-48.png', width: 48, height: 48, kind: 'square' },
+  ];
   const res = (p) => relative(APP, join(RES, p));
   for (const [d, s] of Object.entries(DENSITIES)) {
     files.push({ path: res(`mipmap-${d}/ic_launcher.png`), width: 48 * s, height: 48 * s, kind: 'legacy' });

@@ -43,6 +43,11 @@ export function firstScreenScripts(www, html) {
   return [...seen];
 }
 
+/** The id of the app's style sheet in the start page (src/start/app-styles.ts). */
+const APP_STYLES_ID = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'config', 'app-styles.json'), 'utf8'),
+).id;
+
 /** The id of the start page's list of the framework's scripts (see src/platform/script-preload.ts). */
 export const DEFERRED_SCRIPTS_ID = SCRIPT_LISTS.framework;
 
@@ -183,6 +188,12 @@ export async function inlineStartScript(www, define) {
   const names = JSON.stringify([...new Set([entry, ...preloaded, ...listed])]);
   const listTag = `<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">${names}</script>`;
   html = list ? html.replace(list[0], listTag) : html.replace('</body>', listTag + '</body>');
+  // The app's style sheet loads without holding the page, as the build writes it, but is applied
+  // only when the framework starts (start-page.ts): the frames carry their own styles, and applied
+  // on load it would restyle the page while a returning user's search and rows are on the way.
+  const sheet = /<link rel="stylesheet" href="([\w.-]+\.css)" media="print" onload="this\.media='all'">/.exec(html);
+  if (!sheet) throw new Error(`${file} has no <link rel="stylesheet" … media="print" onload="this.media='all'"> for the app's styles`);
+  html = html.replace(sheet[0], `<link rel="stylesheet" href="${sheet[1]}" media="print" id="${APP_STYLES_ID}">`);
   const { build } = await import('esbuild');
   /** @param {string} name the script's file in src/start/, bundled on its own */
   const bundled = async (name) => {
@@ -192,7 +203,8 @@ export async function inlineStartScript(www, define) {
       write: false,
       format: 'iife',
       target: 'es2022',
-      minify: true,
+      // Unminified for the start trace (e2e/bench/trace-start.ts), which names their functions.
+      minify: !process.env['START_UNMINIFIED'],
       legalComments: 'none',
       define: { ...define, START_PAGE_APP_ENTRY: JSON.stringify(`./${entry}`) },
       // The start scripts ask for nothing in the native shells (the app does, once up), so the

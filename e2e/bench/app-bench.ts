@@ -8,7 +8,7 @@
 // (Lighthouse 13 under Node 22, see lighthouse.ts) on all three.
 // Prints the tables and a JSON object, and writes the JSON to bench/results/app-bench.json.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,7 @@ import { DEV } from '../support/settings';
 import { appSettings, reserveAddresses, startServices } from '../support/stack';
 import { artistsAtServer, checkInAtServer, type DirectoryVenue, venuesAround } from '../support/system';
 import { initialSizes, type Sizes } from './bundle-size';
+import { floorPage } from './floor-page';
 import { type LighthouseFigures, prepareLighthouse } from './lighthouse';
 import { type Spread, spread } from './stats';
 
@@ -66,7 +67,6 @@ const GOALS = {
 const LIGHTHOUSE_RUNS = 3;
 const BLANK = join(HERE, 'blank');
 const BLANK_WWW = join(E2E, '.bench-blank');
-const FLOOR = join(HERE, 'floor', 'index.html');
 /** Where the floor page is served, beside the app on its server (the check-in server answers that origin only). */
 const FLOOR_PATH = 'bench-floor.html';
 
@@ -715,27 +715,6 @@ function table(rows: string[][]): string {
 const ms = (s: Spread) => `median ${s.median} ms (min ${s.min}, max ${s.max}, IQR ${s.iqr}, stdev ${s.stdev})`;
 const short = (s: Spread) => `${Math.round(s.median)} ms (${Math.round(s.min)}–${Math.round(s.max)})`;
 const mark = (met: boolean) => (met ? 'met' : 'NOT MET');
-
-/**
- * The floor page for this run: the template with the app's own directory search (its address
- * less the position, which the page adds as the app does) and the app's artist check around a
- * venue id, as the app sent them; indentation dropped, so it is served at its least size.
- */
-function floorPage(appAsked: string[], venueIds: string[]): string {
-  const search = appAsked.find((u) => u.includes('/v2/venues/search'));
-  const ll = search && /&ll=[^&]*$/.exec(search);
-  if (!search || !ll)
-    throw new Error('the app sent no directory search ending in the position ("&ll=…"); the floor page cannot ask the same');
-  const counts = appAsked.find((u) => u.includes('/v2/venueArtistCounts?'));
-  const ids = counts && /venueIds=([^&]*)/.exec(counts);
-  if (!counts || !ids || ids[1] !== venueIds.join(','))
-    throw new Error("the app sent no read of all its venues' artist counts; the floor page cannot ask the same");
-  const at = ids.index + 'venueIds='.length;
-  const addresses = { search: search.slice(0, ll.index), counts: [counts.slice(0, at), counts.slice(at + ids[1].length)] };
-  const template = readFileSync(FLOOR, 'utf8');
-  if (!template.includes("'%ADDRESSES%'")) throw new Error(`${FLOOR} has no '%ADDRESSES%' to fill in`);
-  return template.replace("'%ADDRESSES%'", JSON.stringify(addresses)).replace(/^[ \t]+/gm, '');
-}
 
 /** The floor asks exactly what the app asks: the same search, the same read of the venues' artist counts (and any checks). */
 function sameAsked(app: string[], floor: string[]): void {

@@ -14,11 +14,15 @@ import { SourceMapConsumer } from 'source-map-js';
 import { buildApp, ROOT } from '../../scripts/pieces.mjs';
 import { chromiumPath, LAUNCH_ARGS } from '../support/browser';
 import { appSettings, reserveAddresses, startServices } from '../support/stack';
+import { floorPage } from './floor-page';
 
 const WWW = join(fileURLToPath(new URL('.', import.meta.url)), '..', '.trace-www');
 const POSITION = { latitude: 40.7209, longitude: -73.9897 };
 const RUNS = Number(process.env['TRACE_RUNS'] ?? 2);
 const NEW_USER = process.env['TRACE_WHO'] === 'new';
+/** `floor`: the runs after the warm-up open the floor page, asking what the app asked in it. */
+const FLOOR = process.env['TRACE_PAGE'] === 'floor';
+const FLOOR_PATH = 'trace-floor.html';
 
 interface TraceEvent {
   name: string;
@@ -41,11 +45,14 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS + 1; run++) {
       const context = await browser.newContext({ ...devices['Pixel 7'], geolocation: POSITION, permissions: ['geolocation'] });
       if (!NEW_USER) await context.addInitScript(`localStorage.setItem('CapacitorStorage.onboardingComplete', 'true')`);
-      const wanted = NEW_USER ? 'page-welcome ion-header h1' : 'page-nearby .venue-row .venue-name';
+      const onFloor = FLOOR && run > 0;
+      const wanted = onFloor ? '#floor .venue-name, h1' : NEW_USER ? 'page-welcome ion-header h1' : 'page-nearby .venue-row .venue-name';
       await context.addInitScript(
         `new MutationObserver((_, o) => { if (document.querySelector(${JSON.stringify(wanted)})) { o.disconnect(); console.log('trace:shown'); } }).observe(document, { subtree: true, childList: true })`,
       );
       const page = await context.newPage();
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(r.url()));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const path = join(dataDir, `trace-${run}.json`);
@@ -61,13 +68,20 @@ async function main(): Promise<void> {
           ...(process.env['TRACE_JS'] ? ['disabled-by-default-v8.cpu_profiler'] : []),
         ],
       });
-      await page.goto(addresses.appOrigin + '/', { waitUntil: 'commit' });
+      await page.goto(addresses.appOrigin + '/' + (onFloor ? FLOOR_PATH : ''), { waitUntil: 'commit' });
       // A console line rather than waitForSelector: Playwright's own script would run in the page first.
       await page.waitForEvent('console', { predicate: (m) => m.text() === 'trace:shown', timeout: 20_000 });
       await page.waitForTimeout(300);
       const buf = await browser.stopTracing();
       await context.close();
-      if (run === 0) continue; // warm-up: the server's first answers
+      if (run === 0) {
+        // Warm-up: the server's first answers, and what the floor page is to ask.
+        if (FLOOR) {
+          const ids = /venueIds=([^&]*)/.exec(asked.find((u) => u.includes('/v2/venueArtistCounts?')) ?? '')?.[1] ?? '';
+          writeFileSync(join(www, FLOOR_PATH), floorPage(asked, ids.split(',')));
+        }
+        continue;
+      }
       report(JSON.parse(buf.toString()).traceEvents as TraceEvent[]);
       writeFileSync(join(tmpdir(), `tembrel-trace-${run}.json`), buf);
     }
@@ -78,12 +92,13 @@ async function main(): Promise<void> {
   }
 }
 
-/** The production build with source maps, so that TRACE_JS names the app's and the libraries' own functions. */
+/** The production build with source maps, so that TRACE_JS names the app's, the start scripts' and the libraries' own functions. */
 function buildWithMaps(env: Record<string, string>): Promise<string> {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(ROOT, 'app', 'scripts', 'build.mjs'), '--output-path', WWW, '--source-map'], {
       cwd: join(ROOT, 'app'),
-      env: { ...process.env, ...env },
+      // The start page's inline scripts unminified: they have no map of their own.
+      env: { ...process.env, ...env, START_UNMINIFIED: '1' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     child.on('exit', (code) => (code === 0 ? ok(join(WWW, 'browser')) : fail(new Error(`build failed (${code})`))));
@@ -127,11 +142,22 @@ function report(events: TraceEvent[]): void {
     if (e.name === 'RunTask' && e.dur > Number(process.env['TRACE_MIN_US'] ?? 3000)) {
       const end = e.ts + e.dur;
       const inner = events
-        .filter((x) => x.pid === e.pid && x.tid === e.tid && x.ph === 'X' && x.ts >= e.ts && x.ts < end && x !== e && (x.dur ?? 0) > 1500)
+        .filter(
+          (x) =>
+            x.pid === e.pid &&
+            x.tid === e.tid &&
+            x.ph === 'X' &&
+            x.ts >= e.ts &&
+            x.ts < end &&
+            x !== e &&
+            (x.dur ?? 0) > (process.env['TRACE_ALL_INNER'] ? 500 : 1500),
+        )
         .filter((x) =>
-          /EvaluateScript|v8.compile|ParseHTML|Layout|UpdateLayoutTree|Paint|FunctionCall|TimerFire|EventDispatch|v8.run|CompileScript|ParseAuthorStyleSheet|FireAnimationFrame|RunMicrotasks|XHRLoad|ResourceReceivedData|Commit|PrePaint/.test(
-            x.name,
-          ),
+          process.env['TRACE_ALL_INNER']
+            ? true
+            : /EvaluateScript|v8.compile|ParseHTML|Layout|UpdateLayoutTree|Paint|FunctionCall|TimerFire|EventDispatch|v8.run|CompileScript|ParseAuthorStyleSheet|FireAnimationFrame|RunMicrotasks|XHRLoad|ResourceReceivedData|Commit|PrePaint/.test(
+                x.name,
+              ),
         )
         .slice(0, 8)
         .map(

@@ -6,6 +6,7 @@ import { venueSearchAddress } from '../services/venue-addresses';
 import { EarlySearchDeps, startEarlySearch, startHandOver } from './early-search';
 
 const HERE: DevicePosition = { latitude: 40.7128, longitude: -74.006 };
+const VENUES = '{"response":{"venues":[{"id":"v1","name":"Arlene\'s Grocery","location":{"lat":40.72,"lng":-73.98}}]}}';
 
 function deps(over: Partial<EarlySearchDeps> & { stored?: Record<string, string> } = {}) {
   const position = new Deferred<DevicePosition>();
@@ -59,12 +60,13 @@ describe('the search before the app', () => {
     expect(onReturning).not.toHaveBeenCalled();
   });
 
-  it('tells of a returning user once the search is out, or once the position has been slow for 100 ms, once', async () => {
+  it('tells of a returning user with the rows when they come soon after the search, else 150 ms after it, or once the position has been slow for 100 ms, once', async () => {
     vi.useFakeTimers();
     try {
+      const order: string[] = [];
       const quick = deps();
-      const onQuick = vi.fn();
-      startEarlySearch(quick.d, 1000, onQuick);
+      const onQuick = vi.fn(() => order.push('frame'));
+      startEarlySearch(quick.d, 1000, onQuick, () => order.push('rows'));
       await vi.advanceTimersByTimeAsync(0);
       expect(quick.d.getPosition).toHaveBeenCalled();
       // The frame's painting would hold the position's answer, and the search, behind it.
@@ -72,9 +74,28 @@ describe('the search before the app', () => {
       quick.position.resolve(HERE);
       await vi.advanceTimersByTimeAsync(0);
       expect(quick.fetched).toHaveLength(1);
+      // ... and, painted on its own while the answer is on the way, the answer behind it.
+      expect(onQuick).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(100);
+      quick.response.resolve(new Response(VENUES, { status: 200 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(order).toEqual(['frame', 'rows']);
+      await vi.advanceTimersByTimeAsync(500);
       expect(onQuick).toHaveBeenCalledTimes(1);
-      await vi.advanceTimersByTimeAsync(200);
-      expect(onQuick).toHaveBeenCalledTimes(1);
+      await startHandOver.takeSearch();
+
+      const slowAnswer = deps();
+      const onSlowAnswer = vi.fn();
+      startEarlySearch(slowAnswer.d, 1000, onSlowAnswer);
+      await vi.advanceTimersByTimeAsync(50);
+      slowAnswer.position.resolve(HERE);
+      await vi.advanceTimersByTimeAsync(149);
+      expect(onSlowAnswer).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onSlowAnswer).toHaveBeenCalledTimes(1);
+      slowAnswer.response.resolve(new Response(VENUES, { status: 200 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(onSlowAnswer).toHaveBeenCalledTimes(1);
       await startHandOver.takeSearch();
 
       const slow = deps();
@@ -90,12 +111,20 @@ describe('the search before the app', () => {
       expect(onSlow).toHaveBeenCalledTimes(1);
       await startHandOver.takeSearch();
 
-      const refused = deps();
-      const onRefused = vi.fn();
-      startEarlySearch(refused.d, 1000, onRefused);
-      refused.position.reject(new Error('denied'));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(onRefused).toHaveBeenCalledTimes(1);
+      for (const failure of ['position', 'search'] as const) {
+        const failed = deps();
+        const onFailed = vi.fn();
+        startEarlySearch(failed.d, 1000, onFailed);
+        if (failure === 'position') failed.position.reject(new Error('denied'));
+        else {
+          failed.position.resolve(HERE);
+          await vi.advanceTimersByTimeAsync(0);
+          failed.response.reject(new TypeError('Failed to fetch'));
+        }
+        await vi.advanceTimersByTimeAsync(0);
+        expect(onFailed).toHaveBeenCalledTimes(1);
+        await startHandOver.takeSearch();
+      }
     } finally {
       vi.useRealTimers();
     }
@@ -151,7 +180,6 @@ describe('the search before the app', () => {
     }
   });
 
-  const VENUES = '{"response":{"venues":[{"id":"v1","name":"Arlene\'s Grocery","location":{"lat":40.72,"lng":-73.98}}]}}';
   it.each<[string, number, string, boolean]>([
     ['a good answer with venues', 200, VENUES, true],
     ['a good answer with no venues', 200, '{"response":{"venues":[]}}', false],

@@ -111,6 +111,8 @@ export const startHandOver: StartHandOver = ((globalThis as { tembrelStartHandOv
 
 /** Longest wait for the search to leave before a returning user's frame is drawn all the same. */
 const FRAME_AFTER_MS = 100;
+/** Longest wait, once the search is out, for its rows to be drawn with the frame. */
+const ROWS_WAIT_MS = 150;
 
 /**
  * Starts the first search if this is a returning user in a browser. Never throws. Resolves once
@@ -171,8 +173,9 @@ async function begin(
     told('new');
     return undefined;
   }
-  // Once the search is out, or once the position has been slow for a moment: drawing the frame
-  // first would hold the position's answer, and with it the search, behind its painting.
+  // Drawn with the first rows when they come soon after the search left (one painting, where
+  // the frame's own would hold the answer behind it), else once the search has been out for a
+  // moment, or the position has been slow for one.
   let returningTold = false;
   const tellReturning = () => {
     if (returningTold) return;
@@ -180,12 +183,15 @@ async function begin(
     clearTimeout(frameTimer);
     onReturning();
   };
-  const frameTimer = setTimeout(tellReturning, FRAME_AFTER_MS);
+  let frameTimer = setTimeout(tellReturning, FRAME_AFTER_MS);
   const answered = () => told('returning');
   const position = new Promise<DevicePosition>((resolve) => resolve(deps.getPosition()));
   const reply = position.then(({ latitude, longitude }) => {
     const sent = fetchReply(deps, venueSearchAddress(deps.settings, latitude, longitude));
-    tellReturning();
+    if (!returningTold) {
+      clearTimeout(frameTimer);
+      frameTimer = setTimeout(tellReturning, ROWS_WAIT_MS);
+    }
     return sent;
   });
   position.catch(tellReturning);
@@ -197,6 +203,7 @@ async function begin(
   // rather than once the framework is up.
   const counts = venuesOf.then((venues) => (venues && venues.length > 0 ? readCounts(deps, venues, onMarks) : undefined));
   void venuesOf.then((venues) => {
+    tellReturning();
     if (!venues || venues.length === 0) return answered();
     try {
       onVenues(venues);

@@ -117,11 +117,13 @@ describe('start frame', () => {
 
   it('draws the rows that fit, then the rest up to as many as the nearby screen lists, and tells how far they were scrolled', () => {
     expect(startFrameScroll()).toBe(0);
+    vi.spyOn(screen, 'availHeight', 'get').mockReturnValue(480);
     showStartFrame();
     const many = Array.from({ length: 100 }, (_, i) => ({ id: `m${i}`, name: `Venue ${i}` }));
     showStartRows(many, () => undefined);
     // Those that fit first; the rest once they are shown, marked if their marks came meanwhile.
-    expect(document.querySelectorAll('#start-frame .venue-row')).toHaveLength(Math.ceil(innerHeight / 48));
+    expect(document.querySelectorAll('#start-frame .venue-row')).toHaveLength(10);
+    vi.restoreAllMocks();
     expect(showStartMarks(['m0', 'm29', 'm30'])).toBe(1);
     showStartRest();
     showStartRest();

@@ -78,7 +78,9 @@ export function showStartRows(
   list.className = 'venue-list';
   const withDistance = distanceNeedsNoIntl(locale);
   const rows: FrameRows = { venues: venues.slice(0, DIRECTORY_PAGE_SIZE), tapped, locale, withDistance, list, marked: new Set() };
-  const fit = Math.max(1, Math.ceil((doc.defaultView?.innerHeight || 1000) / ROW_HEIGHT_PX));
+  // The screen's height rather than the window's: reading the window's would lay out the page
+  // there and then, half drawn, and again with the rows. A few rows more at most.
+  const fit = Math.max(1, Math.ceil((doc.defaultView?.screen.availHeight || 1000) / ROW_HEIGHT_PX));
   for (const venue of rows.venues.slice(0, fit)) list.append(venueRow(doc, rows, venue, withDistance));
   list.querySelector('.venue-name')?.setAttribute('elementtiming', START_ROWS_MARK);
   frame.querySelector('.wait')?.remove();

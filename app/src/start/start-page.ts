@@ -6,6 +6,7 @@
 // entry (main.ts); a tip link and the native shells start it at once. A new user's first screen
 // is onboarding's, so its scripts are announced beside the framework's.
 import { preloadListedScripts, WELCOME_SCRIPTS } from '../platform/script-preload';
+import { applyAppStyles } from './app-styles';
 import { startEarlySearch, startHandOver } from './early-search';
 import { afterShown } from './frames';
 import { showStartFrame, showStartMarks, showStartRest, showStartRows, START_ROWS_MARK } from './start-frame';
@@ -33,6 +34,7 @@ void startEarlySearch(
   },
 ).then((who) => {
   const start = () => {
+    applyAppStyles();
     preloadListedScripts();
     if (who === 'new') preloadListedScripts(document, WELCOME_SCRIPTS);
     (globalThis as Record<string, unknown>)[START_KIND_KEY] = who;

@@ -48,7 +48,7 @@ async function main(): Promise<void> {
       const onFloor = FLOOR && run > 0;
       const wanted = onFloor ? '#floor .venue-name, h1' : NEW_USER ? 'page-welcome ion-header h1' : 'page-nearby .venue-row .venue-name';
       await context.addInitScript(
-        `new MutationObserver((_, o) => { if (document.querySelector(${JSON.stringify(wanted)})) { o.disconnect(); console.log('trace:shown'); } }).observe(document, { subtree: true, childList: true })`,
+        `new MutationObserver((_, o) => { if (document.querySelector(${JSON.stringify(wanted)})) { o.disconnect(); performance.mark('trace:shown'); console.log('trace:shown'); } }).observe(document, { subtree: true, childList: true })`,
       );
       const page = await context.newPage();
       const asked: string[] = [];
@@ -181,9 +181,10 @@ function report(events: TraceEvent[]): void {
       counts: stamp(/-> \/v2\/venueArtistCounts/),
       lcp: lines.filter(([, l]) => /largestContentfulPaint/.test(l)).map(([t]) => at(t).trim()),
       main: stamp(/-> \/main-/),
+      shown: events.find((e) => e.name === 'trace:shown')?.ts,
     };
     console.log(
-      `search ${row.search ? at(row.search) : '-'}  reply ${row.reply ? at(row.reply) : '-'}  counts ${row.counts ? at(row.counts) : '-'}  lcp ${row.lcp.join(',')}  main ${row.main ? at(row.main) : '-'}`,
+      `search ${row.search ? at(row.search) : '-'}  reply ${row.reply ? at(row.reply) : '-'}  counts ${row.counts ? at(row.counts) : '-'}  lcp ${row.lcp.join(',')}  main ${row.main ? at(row.main) : '-'}  shown ${row.shown ? at(row.shown) : '-'}`,
     );
     return;
   }

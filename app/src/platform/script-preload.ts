@@ -23,14 +23,15 @@ export function preloadListedScripts(doc: Document = document, listId = FRAMEWOR
     return 0;
   }
   if (!Array.isArray(names)) return 0;
-  let added = 0;
+  const links = doc.createDocumentFragment();
   for (const name of names) {
     if (typeof name !== 'string' || !SCRIPT_NAME.test(name)) continue;
     const link = doc.createElement('link');
     link.rel = 'modulepreload';
     link.href = name;
-    doc.head.append(link);
-    added++;
+    links.append(link);
   }
+  const added = links.childNodes.length;
+  doc.head.append(links);
   return added;
 }

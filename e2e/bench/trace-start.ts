@@ -195,8 +195,10 @@ function report(events: TraceEvent[]): void {
 
 /** Self time by function from the sampling profiler's chunks, in the window TRACE_FROM..TRACE_TO ms. */
 function profileSummary(events: TraceEvent[], t0: number): void {
-  const from = Number(process.env['TRACE_FROM'] ?? 0) * 1000 + t0;
-  const to = Number(process.env['TRACE_TO'] ?? 1e9) * 1000 + t0;
+  const sent = events.find((e) => e.name === 'ResourceSendRequest' && /venues\/search/.test(String(e.args?.data?.['url'])));
+  const base = process.env['TRACE_AROUND_SEARCH'] && sent ? sent.ts : t0;
+  const from = Number(process.env['TRACE_FROM'] ?? 0) * 1000 + base;
+  const to = Number(process.env['TRACE_TO'] ?? 1e9) * 1000 + base;
   const nodes = new Map<number, { name: string; url: string; line: number; parent?: number }>();
   const self = new Map<string, number>();
   let time = 0;

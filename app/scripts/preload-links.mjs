@@ -164,8 +164,8 @@ const START = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'start'
 
 /**
  * Writes the start page's own script (src/start/start-page.ts, bundled on its own) into
- * `www`/index.html at the end of the body, so that it runs as the page is read, with no script to
- * fetch first. The app's entry no longer loads from the page: the start script imports it when
+ * `www`/index.html at the end of the body, so that it is read with the page, with no script to
+ * fetch first, and run once a returning user's first search is out. The app's entry no longer loads from the page: the start script imports it when
  * the framework is to start, so the entry, and the scripts the page preloaded for it, join the
  * framework's list, announced then. The page's first script (src/start/first-ask-page.ts) goes at
  * the top of the head, so that a returning user's position and search are asked before the
@@ -219,7 +219,9 @@ export async function inlineStartScript(www, define) {
   const code = await bundled('start-page.ts');
   const at = html.lastIndexOf('</body>');
   if (at < 0) throw new Error(`${file} has no </body>`);
-  html = html.slice(0, at) + `<script>${code}</script>` + html.slice(at);
+  // Handed as a function to the first script (src/start/first-ask-page.ts), which runs it once
+  // the first search is out: read now, run then. Without the first script, run at once.
+  html = html.slice(0, at) + `<script>(globalThis.tembrelRunStartPage||(r=>r()))(function(){${code}})</script>` + html.slice(at);
   // The first script, at the top of the head (after <base>, against which its addresses resolve).
   const firstCode = await bundled('first-ask-page.ts');
   const base = /<base [^>]*>/.exec(html);

@@ -31,6 +31,8 @@ export interface FirstAskHolder {
   tembrelFirstPosition?: Promise<{ position: Promise<DevicePosition> } | undefined>;
   /** The search sent once the position came; removed once taken. */
   tembrelFirstSearch?: { address: string; reply: Promise<Response> };
+  /** Settles once the search is out, or once it is known that none will be sent. */
+  tembrelFirstAsked?: Promise<void>;
 }
 
 const pageHolder = (): FirstAskHolder => globalThis as FirstAskHolder;
@@ -40,6 +42,8 @@ const pageHolder = (): FirstAskHolder => globalThis as FirstAskHolder;
  * browser (as the early search tells one). Never throws: a failure is seen by the early search.
  */
 export function askFirst(deps: FirstAskDeps = browserDeps(), holder: FirstAskHolder = pageHolder()): void {
+  let sentOrNone!: () => void;
+  holder.tembrelFirstAsked = new Promise((resolve) => (sentOrNone = resolve));
   const asked = (async () => {
     if (deps.isNative() || (await deps.readStore(ONBOARDING_COMPLETE_KEY)) !== 'true') return undefined;
     const position = deps.getPosition();
@@ -52,12 +56,41 @@ export function askFirst(deps: FirstAskDeps = browserDeps(), holder: FirstAskHol
         holder.tembrelFirstSearch = { address, reply };
       })
       // A position that failed, or one no search can be made of: the early search sees the same.
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(sentOrNone);
     // In a box: a promise resolved with a promise would take on its outcome.
     return { position };
   })();
   // An unreadable store: the early search reads it again and decides.
   holder.tembrelFirstPosition = asked.catch(() => undefined);
+  void holder.tembrelFirstPosition.then((box) => {
+    if (!box) sentOrNone();
+  });
+}
+
+/** Longest wait of the start script for the first search to leave (a phone finding its place). */
+export const FIRST_ASK_WAIT_MS = 50;
+
+/** Whether the page is a tip link's (`/tip/<code>`), which starts the framework at once. */
+export const isTipLink = (path: string): boolean => /\/tip\//.test(path);
+
+/**
+ * Runs the start script once the first search is out (or none will be), or after `maxWaitMs`, or
+ * at once on a tip link's page or where no first ask was made: run earlier, its reading and
+ * running would hold the position's answer, and with it the search, behind them.
+ */
+export function whenFirstAsked(run: () => void, path: string, maxWaitMs = FIRST_ASK_WAIT_MS, holder: FirstAskHolder = pageHolder()): void {
+  const asked = holder.tembrelFirstAsked;
+  if (!asked || isTipLink(path)) return run();
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    clearTimeout(timer);
+    run();
+  };
+  const timer = setTimeout(once, maxWaitMs);
+  void asked.then(once);
 }
 
 /** The position the first script asked for, once; undefined if it asked none. */

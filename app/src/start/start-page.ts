@@ -8,6 +8,7 @@
 import { preloadListedScripts, WELCOME_SCRIPTS } from '../platform/script-preload';
 import { applyAppStyles } from './app-styles';
 import { startEarlySearch, startHandOver } from './early-search';
+import { isTipLink } from './first-ask';
 import { afterShown } from './frames';
 import { showStartFrame, showStartMarks, showStartRest, showStartRows, START_ROWS_MARK } from './start-frame';
 import { START_KIND_KEY } from './start-kind';
@@ -16,7 +17,7 @@ import { removeWelcomeFrame, showWelcomeFrame, WELCOME_FRAME_MARK } from './welc
 /** The app's entry script, named by the build. */
 declare const START_PAGE_APP_ENTRY: string;
 
-const onStartPage = !/\/tip\//.test(location.pathname);
+const onStartPage = !isTipLink(location.pathname);
 void startEarlySearch(
   undefined,
   onStartPage ? undefined : 0,

@@ -165,9 +165,9 @@ const START = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'start'
 /**
  * Writes the start page's own script (src/start/start-page.ts, bundled on its own) into
  * `www`/index.html at the end of the body, so that it is read with the page, with no script to
- * fetch first, and run once a returning user's first search is out. The app's entry no longer loads from the page: the start script imports it when
- * the framework is to start, so the entry, and the scripts the page preloaded for it, join the
- * framework's list, announced then. The page's first script (src/start/first-ask-page.ts) goes at
+ * fetch first, and run once a returning user's first search is out. The app's entry no longer
+ * loads from the page: the start script imports it when the framework is to start, so the entry,
+ * and the scripts the page preloaded for it, join the framework's list, announced then. The page's first script (src/start/first-ask-page.ts) goes at
  * the top of the head, so that a returning user's position and search are asked before the
  * browser reads the rest. `define` holds the build's constants (its settings). Returns the inline
  * scripts' size in bytes.

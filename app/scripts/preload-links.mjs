@@ -8,10 +8,11 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** One of the app's config files (src/config/), which the build shares with the app. */
+const config = (name) => JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'config', name), 'utf8'));
+
 // The ids of the start page's lists, written once for the build and the app (src/platform/script-preload.ts).
-const SCRIPT_LISTS = JSON.parse(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'config', 'script-lists.json'), 'utf8'),
-);
+const SCRIPT_LISTS = config('script-lists.json');
 
 // Quotes of all three kinds: esbuild writes "…", the chunk optimizer (rollup) writes `…`.
 const STATIC = /(?:\bfrom\s*|\bimport\s*)["'`]\.\/([\w.-]+\.js)["'`]/g;
@@ -44,9 +45,7 @@ export function firstScreenScripts(www, html) {
 }
 
 /** The id of the app's style sheet in the start page (src/start/app-styles.ts). */
-const APP_STYLES_ID = JSON.parse(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'config', 'app-styles.json'), 'utf8'),
-).id;
+const APP_STYLES_ID = config('app-styles.json').id;
 
 /** The id of the start page's list of the framework's scripts (see src/platform/script-preload.ts). */
 export const DEFERRED_SCRIPTS_ID = SCRIPT_LISTS.framework;

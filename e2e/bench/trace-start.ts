@@ -171,10 +171,8 @@ function report(events: TraceEvent[]): void {
   if (process.env['TRACE_SUMMARY']) {
     const first = (re: RegExp) => lines.find(([, l]) => re.test(l));
     const stamp = (re: RegExp) => first(re)?.[0];
-    const searchId = (() => {
-      const sent = events.find((e) => e.name === 'ResourceSendRequest' && /venues\/search/.test(String(e.args?.data?.['url'])));
-      return sent ? String(sent.args?.data?.['requestId']) : '';
-    })();
+    const sent = searchSent(events);
+    const searchId = sent ? String(sent.args?.data?.['requestId']) : '';
     const row = {
       search: stamp(/-> \/v2\/venues\/search/),
       reply: stamp(new RegExp(`done ${searchId.replace(/\./g, '\\.')} `)),
@@ -193,9 +191,13 @@ function report(events: TraceEvent[]): void {
   for (const [ts, l] of lines) console.log(at(ts) + '  ' + l);
 }
 
+/** The directory search's request leaving the page. */
+const searchSent = (events: TraceEvent[]) =>
+  events.find((e) => e.name === 'ResourceSendRequest' && /venues\/search/.test(String(e.args?.data?.['url'])));
+
 /** Self time by function from the sampling profiler's chunks, in the window TRACE_FROM..TRACE_TO ms. */
 function profileSummary(events: TraceEvent[], t0: number): void {
-  const sent = events.find((e) => e.name === 'ResourceSendRequest' && /venues\/search/.test(String(e.args?.data?.['url'])));
+  const sent = searchSent(events);
   const base = process.env['TRACE_AROUND_SEARCH'] && sent ? sent.ts : t0;
   const from = Number(process.env['TRACE_FROM'] ?? 0) * 1000 + base;
   const to = Number(process.env['TRACE_TO'] ?? 1e9) * 1000 + base;

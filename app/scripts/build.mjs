@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { mergeFirstScreenChunks } from './merge-chunks.mjs';
 import { addArtistScripts, addDeferredScripts, addPreconnect, addWelcomeScripts, inlineStartScript } from './preload-links.mjs';
 
 // The one list of settings and their variables, also read by the app (src/config/settings.ts).
@@ -49,6 +50,8 @@ child.on('exit', async (code) => {
   if (code !== 0) process.exit(code ?? 1);
   const www = outputFolder(process.argv.slice(2));
   try {
+    const merged = await mergeFirstScreenChunks(www);
+    console.log(`scripts: ${merged.read} files written again as ${merged.written}, the first screen's in ${merged.firstScreen.length}`);
     const added = addDeferredScripts(www);
     console.log(`start page: ${added} more scripts listed, announced when the framework starts`);
     console.log(`start page: the artist tab's ${addArtistScripts(www)} scripts listed, fetched ahead when idle`);

@@ -1,7 +1,7 @@
 // The Firebase SDK is large and only needed once analytics records something, so it must stay
 // out of what the start page loads. Read from the app as served: the suite's build folder is
 // private to its global setup, and the served files are what a phone gets.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -101,7 +101,14 @@ test('the start page loads neither the Angular router nor Angular forms', () => 
 // wrappers coming back (about 300 kB more) cannot pass unnoticed.
 const FIRST_SCREEN_JS_LIMIT_KIB = 440;
 
+// A phone's main thread pays a few milliseconds for every script file it receives, whatever its
+// size: the build writes the first screen's scripts as the entry and one chunk.
+const FIRST_SCREEN_FILES_LIMIT = 3;
+
 test('the first screen fetches no more script than its budget', () => {
   const { js } = initialSizes(join(env('TEMBREL_E2E_BUILD'), 'browser'));
   expect(js.raw / 1024, `first-screen scripts: ${js.files.length} files`).toBeLessThanOrEqual(FIRST_SCREEN_JS_LIMIT_KIB);
+  expect(js.files.length, `first-screen scripts: ${js.files.join(', ')}`).toBeLessThanOrEqual(FIRST_SCREEN_FILES_LIMIT);
+  // Regrouping the scripts leaves the ones outside the module graph where they were.
+  expect(existsSync(join(env('TEMBREL_E2E_BUILD'), 'browser', 'offline-worker.js'))).toBe(true);
 });

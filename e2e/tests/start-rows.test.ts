@@ -78,7 +78,7 @@ test("the frame's rows scroll, a whole page of them, and the nearby screen goes 
 test('the first rows show before the framework has loaded; a row tapped then opens its venue once it has', async ({ browser }) => {
   const context = await returningPhone(browser);
   const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
-  expect(framework.size).toBeGreaterThan(5);
+  expect(framework.size).toBeGreaterThan(0);
   // The framework's files are held back until the row has been tapped.
   const held = await holdScripts(context, framework);
   const page = await context.newPage();

@@ -245,7 +245,7 @@ function profileSummary(events: TraceEvent[], t0: number): void {
   }
   console.log('--- self time by file (ms) ---');
   for (const [k, v] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log((v / 1000).toFixed(1).padStart(7) + '  ' + k);
-  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env['TRACE_TOP'] ?? 40));
   console.log('--- self time (ms) ---');
   for (const [k, v] of top) console.log((v / 1000).toFixed(1).padStart(7) + '  ' + k);
 }

@@ -136,7 +136,12 @@ function report(events: TraceEvent[]): void {
     if (e.name === 'ResourceSendRequest') lines.push([e.ts, `  -> ${short(String(d['url']))}`]);
     if (e.name === 'ResourceReceiveResponse') lines.push([e.ts, `  <- ${d['statusCode']} ${String(d['requestId'])}`]);
     if (e.name === 'ResourceFinish') lines.push([e.ts, `  .. done ${String(d['requestId'])} ${d['encodedDataLength']} B`]);
-    if (e.name === 'firstContentfulPaint' || e.name === 'firstPaint' || e.name === 'largestContentfulPaint::Candidate')
+    if (
+      e.name === 'firstContentfulPaint' ||
+      e.name === 'firstPaint' ||
+      e.name === 'largestContentfulPaint::Candidate' ||
+      e.name === 'trace:shown'
+    )
       lines.push([e.ts, `** ${e.name}`]);
     if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
     if (e.name === 'RunTask' && e.dur > Number(process.env['TRACE_MIN_US'] ?? 3000)) {

@@ -12,6 +12,7 @@ import { firstScreenScripts } from './preload-links.mjs';
 
 const ENTRY_TAG = /<script src="([\w.-]+\.js)" type="module"><\/script>/;
 const PRELOAD = /<link rel="modulepreload" href="([\w.-]+\.js)">/g;
+const STATIC = /(?:\bfrom\s*|\bimport\s*)["'`]\.\/([\w.-]+\.js)["'`]/g;
 const DYNAMIC = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 /** The names the app's server and tests take for built, hashed files: eight capitals or digits. */
 const HASHED = /^(main|chunk)-([a-z0-9]{8})\.js$/;
@@ -30,7 +31,10 @@ export async function mergeFirstScreenChunks(www) {
   if (!tag) throw new Error(`${indexFile} has no entry <script src="…" type="module"></script>`);
   const entry = tag[1];
   const firstScreen = firstScreenScripts(www, html);
-  const framework = new Set(firstScreen.filter((f) => f !== entry));
+  // The entry's own static imports stay with it, so that the entry runs before anything of the
+  // framework does, as it did; the framework takes what it shares with them from the entry.
+  const entryOwn = staticImports(www, entry);
+  const framework = new Set(firstScreen.filter((f) => f !== entry && !entryOwn.has(f)));
   const starts = [...readFileSync(join(www, entry), 'utf8').matchAll(DYNAMIC)].map((m) => m[1]).filter((f) => framework.has(f));
   if (starts.length !== 1)
     throw new Error(`the entry ${entry} asks for ${starts.length} of the first screen's scripts with import(), not one`);
@@ -40,6 +44,9 @@ export async function mergeFirstScreenChunks(www) {
   const sourceMaps = existsSync(join(www, entry + '.map'));
   const bundle = await rollup({
     input: { main: join(www, entry), framework: join(www, starts[0]) },
+    // Each entry's chunk may export more than its module does (what the other chunk takes from
+    // it), rather than Rollup adding a file that only passes the entry's exports on.
+    preserveEntrySignatures: 'allow-extension',
     treeshake: false,
     plugins: [
       {
@@ -70,7 +77,10 @@ export async function mergeFirstScreenChunks(www) {
       hashCharacters: 'base36',
       compact: true,
       sourcemap: sourceMaps,
-      manualChunks: (id) => (framework.has(basename(id)) ? 'framework' : undefined),
+      manualChunks: (id) => {
+        const file = basename(id);
+        return file === entry || entryOwn.has(file) ? 'main' : framework.has(file) ? 'framework' : undefined;
+      },
     }));
   } finally {
     await bundle.close();
@@ -116,6 +126,20 @@ export async function mergeFirstScreenChunks(www) {
   html = html.replace(PRELOAD, '').replace(tag[0], `${preloads}<script src="${newName(main.fileName)}" type="module"></script>`);
   writeFileSync(indexFile, html);
   return { read: read.length, written: output.length, firstScreen: firstScreenScripts(www, html) };
+}
+
+/**
+ * The scripts `file` in `www` imports statically, directly or through others.
+ * @param {string} www
+ * @param {string} file
+ */
+function staticImports(www, file, seen = new Set()) {
+  for (const m of readFileSync(join(www, file), 'utf8').matchAll(STATIC)) {
+    if (seen.has(m[1])) continue;
+    seen.add(m[1]);
+    staticImports(www, m[1], seen);
+  }
+  return seen;
 }
 
 /**

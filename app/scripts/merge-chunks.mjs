@@ -8,12 +8,10 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-import { firstScreenScripts } from './preload-links.mjs';
+import { DYNAMIC, firstScreenScripts, STATIC } from './preload-links.mjs';
 
 const ENTRY_TAG = /<script src="([\w.-]+\.js)" type="module"><\/script>/;
 const PRELOAD = /<link rel="modulepreload" href="([\w.-]+\.js)">/g;
-const STATIC = /(?:\bfrom\s*|\bimport\s*)["'`]\.\/([\w.-]+\.js)["'`]/g;
-const DYNAMIC = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 /** The names the app's server and tests take for built, hashed files: eight capitals or digits. */
 const HASHED = /^(main|chunk)-([a-z0-9]{8})\.js$/;
 

@@ -15,8 +15,8 @@ const config = (name) => JSON.parse(readFileSync(join(dirname(fileURLToPath(impo
 const SCRIPT_LISTS = config('script-lists.json');
 
 // Quotes of all three kinds: esbuild writes "…", the chunk optimizer (rollup) writes `…`.
-const STATIC = /(?:\bfrom\s*|\bimport\s*)["'`]\.\/([\w.-]+\.js)["'`]/g;
-const DYNAMIC = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
+export const STATIC = /(?:\bfrom\s*|\bimport\s*)["'`]\.\/([\w.-]+\.js)["'`]/g;
+export const DYNAMIC = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 
 /**
  * The scripts the start page in `www` needs for its first screen, in load order (entry first).

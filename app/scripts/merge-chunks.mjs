@@ -1,10 +1,10 @@
-// Joins the first screen's scripts into one file. Angular's builder splits the code at every
-// `import()` into a chunk per set of screens sharing it, so the framework's start arrived as some
-// thirty files, and a phone's main thread pays a few milliseconds for each file it receives and
-// compiles, whatever its size (and brotli packs one file better than thirty). Rollup reads the
-// build's own output back and writes it again with every module of the first screen beyond the
-// entry in one chunk; the screens loaded later keep their own chunks and import what they share
-// from it. The code is regrouped only: no second tree-shaking, no other change.
+// Writes the first screen's scripts again as the entry and one chunk. Angular's builder splits
+// the code at every `import()` into a chunk per set of screens sharing it, so the framework's start
+// arrived as some thirty files, and a phone's main thread pays a few milliseconds for each file it
+// receives and compiles, whatever its size (and brotli packs one file better than thirty). Rollup
+// reads the build's own output back and writes it again with the framework's modules in one chunk
+// beside the entry; the screens loaded later keep their own chunks and import what they share from
+// those two. The code is regrouped only: no second tree-shaking, no other change.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
@@ -16,9 +16,10 @@ const PRELOAD = /<link rel="modulepreload" href="([\w.-]+\.js)">/g;
 const HASHED = /^(main|chunk)-([a-z0-9]{8})\.js$/;
 
 /**
- * Rewrites the scripts of `www` (an Angular browser build) so that all the modules of the first
- * screen beyond the entry are one chunk, the one the entry asks for with `import()`, and updates
- * index.html's entry and preload links. Returns the number of script files read and written.
+ * Rewrites the scripts of `www` (an Angular browser build) so that the modules of the first screen
+ * are two files: the entry with its own static imports, and one chunk with everything the entry
+ * asks for with `import()` for the first screen. Updates index.html's entry and preload links.
+ * Returns the number of script files read and written, and the first screen's files.
  * @param {string} www
  * @returns {Promise<{ read: number; written: number; firstScreen: string[] }>}
  */

@@ -203,7 +203,8 @@ const searchSent = (events: TraceEvent[]) =>
 /** Self time by function from the sampling profiler's chunks, in the window TRACE_FROM..TRACE_TO ms. */
 function profileSummary(events: TraceEvent[], t0: number): void {
   const sent = searchSent(events);
-  const base = process.env['TRACE_AROUND_SEARCH'] && sent ? sent.ts : t0;
+  const shown = events.find((e) => e.name === 'trace:shown');
+  const base = process.env['TRACE_AROUND_SHOWN'] && shown ? shown.ts : process.env['TRACE_AROUND_SEARCH'] && sent ? sent.ts : t0;
   const from = Number(process.env['TRACE_FROM'] ?? 0) * 1000 + base;
   const to = Number(process.env['TRACE_TO'] ?? 1e9) * 1000 + base;
   const nodes = new Map<number, { name: string; url: string; line: number; parent?: number }>();

@@ -59,6 +59,15 @@ export function visibleScreen(page: Page, tag: string) {
 }
 
 /**
+ * Taps a role row of the welcome screen, as a new user does: on the start page's frame while it
+ * still lies on top (the frame's tap is handed over), else on the screen. For a moment both are
+ * in the page.
+ */
+export function tapWelcomeRole(page: Page, text: string): Promise<void> {
+  return page.getByText(text).first().click();
+}
+
+/**
  * No uncaught error, and nothing in the app's error log: Angular's global listeners hand
  * uncaught errors to the app's error handler, which writes "An error occurred" lines.
  */

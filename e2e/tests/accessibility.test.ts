@@ -2,7 +2,7 @@ import { expect, Locator, Page, test } from '@playwright/test';
 
 import { COLOUR_ROLES, ColourRole, expectAccessible, isAnnounced, KnownContrast, measureContrast, Theme, THEMES } from '../support/a11y';
 import { breakEndpoint, phoneWith, stopped } from '../support/faults';
-import { APP, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { APP, expectNoPageErrors, phone, tapWelcomeRole, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, codeFromMail, venuesAround } from '../support/system';
 
 // A city of its own, so that the check-ins seeded here meet no other test's.
@@ -140,7 +140,7 @@ for (const theme of THEMES) {
       await expectTheme(theme, welcome);
       await expectRoleContrast(theme, rolePairs.headerBar(welcome));
 
-      await page.getByText("I'm a fan.").click();
+      await tapWelcomeRole(page, "I'm a fan.");
       const check = visibleScreen(page, 'page-payment-app-check');
       await expect(check.getByRole('button', { name: 'Skip for now' })).toBeVisible();
       await expect(check.getByRole('button', { name: 'back' })).toBeVisible();

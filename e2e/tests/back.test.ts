@@ -5,7 +5,7 @@
 import { expect, Page, test } from '@playwright/test';
 
 import { artistOfTest } from '../support/faults';
-import { APP, Device, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { APP, Device, expectNoPageErrors, phone, tapWelcomeRole, visibleScreen } from '../support/fixtures';
 import { backListeners, fakeAndroidShell, pressBack, timesMinimized } from '../support/hardware-back';
 import { checkInAtServer, venuesAround } from '../support/system';
 
@@ -39,7 +39,7 @@ async function venueWithArtist(index: number) {
 
 /** A new user, a fan, skips the Venmo check ("Skip for now", "Yep."); returns the check's screen. */
 async function skipTheCheckAsAFan(page: Page) {
-  await page.getByText("I'm a fan.").click();
+  await tapWelcomeRole(page, "I'm a fan.");
   const check = visibleScreen(page, 'page-payment-app-check');
   await check.getByRole('button', { name: 'Skip for now' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();

@@ -35,7 +35,7 @@ import {
   storedValues,
   watchEndpoint,
 } from '../support/faults';
-import { Device, DeviceOptions, visibleScreen } from '../support/fixtures';
+import { Device, DeviceOptions, tapWelcomeRole, visibleScreen } from '../support/fixtures';
 import { REQUEST_TIMEOUT_MS } from '../support/settings';
 import { checkInAtServer, Position, venuesAround } from '../support/system';
 
@@ -239,7 +239,7 @@ test.describe('nearby venues when the position never comes', () => {
   test("onboarding's check goes on to the Venmo offer after the time limit", async ({ browser }) => {
     test.slow();
     const d = await device(browser, { position: AUCKLAND, returning: false }, hangPosition);
-    await d.page.getByText("I'm a fan.").click();
+    await tapWelcomeRole(d.page, "I'm a fan.");
     const check = visibleScreen(d.page, 'page-payment-app-check');
     await expect(check.getByText('Checking for location and Venmo...')).toBeVisible();
     await expect(check.getByText("You'll need Venmo for finances. It's free, secure, and fun!")).toBeVisible({ timeout: 15_000 });
@@ -536,7 +536,7 @@ test.describe('the store failing', () => {
   test('on first start: onboarding opens and leads to the venues; it is offered again next start', async ({ browser }) => {
     const d = await device(browser, { position: QUITO, returning: false }, (c) => breakStore(c, ALL_KEYS, { reads: true, writes: true }));
     await expect(d.page.getByText('Hi! Who are you?')).toBeVisible();
-    await d.page.getByText("I'm a fan.").click();
+    await tapWelcomeRole(d.page, "I'm a fan.");
     const check = visibleScreen(d.page, 'page-payment-app-check');
     await check.getByRole('button', { name: 'Skip for now' }).click();
     await d.page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();

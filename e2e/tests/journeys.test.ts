@@ -2,7 +2,7 @@
 // fan finds that venue marked and tips the artist.
 import { expect, Page, test } from '@playwright/test';
 
-import { Device, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { Device, expectNoPageErrors, phone, tapWelcomeRole, visibleScreen } from '../support/fixtures';
 import { checkInAtServer, venuesAround } from '../support/system';
 
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
@@ -35,7 +35,7 @@ test.describe.serial('the roads of a check-in and a tip', () => {
   test("the artist's road: onboarding, the profile saved by itself, a check-in, the own tip control", async ({ browser }) => {
     artist = await phone(browser, { position: SYDNEY, returning: false });
     const { page } = artist;
-    await page.getByText("I'm an artist.").click();
+    await tapWelcomeRole(page, "I'm an artist.");
     await visibleScreen(page, 'page-payment-app-check').getByRole('button', { name: 'Get Venmo' }).click();
 
     const profile = visibleScreen(page, 'page-artist');
@@ -58,7 +58,7 @@ test.describe.serial('the roads of a check-in and a tip', () => {
   test("the fan's road: onboarding, the venue marked, the artist's control, the exact web link", async ({ browser }) => {
     const fan = await phone(browser, { position: SYDNEY, returning: false });
     const { page } = fan;
-    await page.getByText("I'm a fan.").click();
+    await tapWelcomeRole(page, "I'm a fan.");
     await visibleScreen(page, 'page-payment-app-check').getByRole('button', { name: 'Skip for now' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yep.' }).click();
 

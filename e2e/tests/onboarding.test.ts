@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { APP, expectNoPageErrors, phone, visibleScreen } from '../support/fixtures';
+import { APP, expectNoPageErrors, phone, tapWelcomeRole, visibleScreen } from '../support/fixtures';
 
 test.describe('onboarding', () => {
   test('a fan skips the Venmo check and lands on "Venues" with onboarding beneath; a second start opens on the tabs', async ({
@@ -9,7 +9,7 @@ test.describe('onboarding', () => {
     const d = await phone(browser, { returning: false });
     const { page } = d;
     await expect(page.getByText('Hi! Who are you?')).toBeVisible();
-    await page.getByText("I'm a fan.").click();
+    await tapWelcomeRole(page, "I'm a fan.");
 
     // In a browser Venmo can't be detected, so the check ends in its Missing state.
     const check = visibleScreen(page, 'page-payment-app-check');
@@ -35,7 +35,7 @@ test.describe('onboarding', () => {
   test('"Get Venmo" as an artist opens the store listing and lands on "Artist"', async ({ browser }) => {
     const d = await phone(browser, { returning: false });
     const { page } = d;
-    await page.getByText("I'm an artist.").click();
+    await tapWelcomeRole(page, "I'm an artist.");
     const check = visibleScreen(page, 'page-payment-app-check');
     await check.getByRole('button', { name: 'Get Venmo' }).click();
     await expect(page.locator('ion-tab-button[tab="artist"]')).toHaveClass(/tab-selected/);
@@ -56,7 +56,7 @@ test.describe('onboarding', () => {
       if (/venues\/search|artistCheckIn\/(checkByVenueId|getByVenueId)/.test(path)) requests.push(path);
     });
     const nearbyViews = () => d.console.filter((l) => l.includes('analytics screen nearby')).length;
-    await page.getByText("I'm an artist.").click();
+    await tapWelcomeRole(page, "I'm an artist.");
     await visibleScreen(page, 'page-payment-app-check').getByRole('button', { name: 'Get Venmo' }).click();
     await expect(page.getByText('My Artist Details')).toBeVisible();
     // Long enough for a hidden list to have searched, checked and recorded.

@@ -18,7 +18,7 @@ describe('TabsPage', () => {
     expect(fixture.componentInstance.firstTab()).toBe(tab);
   });
 
-  it("builds the tab bar and then the venues tab's nearby screen each in a task after the frame's own", async () => {
+  it("builds the venues tab's nearby screen in a task after the frame's own, and the tab bar once that screen is shown and painted", async () => {
     TestBed.configureTestingModule({ providers: [{ provide: TOAST, useValue: new FakeToast() }] });
     const fixture = TestBed.createComponent(TabsPage);
     const tabs = fixture.componentInstance;
@@ -26,11 +26,28 @@ describe('TabsPage', () => {
     tabs.ngAfterViewInit();
     expect([tabs.barShown(), tabs.tab1Root()]).toEqual([false, undefined]);
     await new Promise((r) => setTimeout(r));
-    expect([tabs.barShown(), tabs.tab1Root()]).toEqual([true, undefined]);
+    expect([tabs.barShown(), tabs.tab1Root()]).toEqual([false, NearbyPage]);
+    tabs.venuesShown();
+    expect(tabs.barShown()).toBe(false);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    expect(tabs.barShown()).toBe(true);
     await fixture.whenStable();
     expect(bar()?.selectedTab).toBe('venues');
-    await new Promise((r) => setTimeout(r));
-    expect(tabs.tab1Root()).toBe(NearbyPage);
+  });
+
+  it('builds the tab bar all the same when the nearby screen never comes to be shown', () => {
+    vi.useFakeTimers();
+    try {
+      TestBed.configureTestingModule({ providers: [{ provide: TOAST, useValue: new FakeToast() }] });
+      const tabs = TestBed.createComponent(TabsPage).componentInstance;
+      tabs.ngAfterViewInit();
+      vi.advanceTimersByTime(2900);
+      expect([tabs.barShown(), tabs.tab1Root()]).toEqual([false, NearbyPage]);
+      vi.advanceTimersByTime(200);
+      expect(tabs.barShown()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts the artist tab with the profile screen only when that tab is first shown', async () => {

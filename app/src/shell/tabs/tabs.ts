@@ -12,6 +12,9 @@ import { Icon } from '../../ui/icon';
 import { Tabs } from '../../ui/ionic-elements';
 
 type TabName = 'venues' | 'artist';
+
+/** Longest wait for the nearby screen to enter before the tab bar is built anyway. */
+const BAR_AT_LATEST_MS = 3000;
 type Moment = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
 
 /** The two-tab frame; each tab keeps its own navigation stack. */
@@ -26,13 +29,16 @@ export class TabsPage implements AfterViewInit {
   readonly showArtistPageParam = input<boolean | undefined>(undefined, { alias: 'showArtistPage' });
   readonly showArtistPage = computed(() => this.showArtistPageParam() === true);
   /**
-   * `NearbyPage`, set in the task after the tab bar's: both in one task would keep a slow phone
+   * `NearbyPage`, set in the task after the frame's own: both in one task would keep a slow phone
    * from answering for as long as both take to build. When the frame opens on "Artist", set only
    * when "Venues" is first shown: a hidden list would search, check and record a page view that
    * nobody sees.
    */
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
-  /** Set in the task after the frame's own, and before `tab1Root`'s, for the same reason. */
+  /**
+   * Set once the nearby screen has entered and painted (its rows, its search field), which the
+   * bar's building would otherwise hold back; at once when the frame opens on "Artist".
+   */
   readonly barShown = signal(false);
   /**
    * `ArtistPage`, set when its tab is first shown: the tab's stack starts then, so that the
@@ -52,9 +58,17 @@ export class TabsPage implements AfterViewInit {
   ngAfterViewInit(): void {
     this.openFirstTab();
     setTimeout(() => {
-      this.barShown.set(true);
-      if (this.firstTab() === 'venues') setTimeout(() => this.tab1Root.set(NearbyPage), 0);
+      if (this.firstTab() !== 'venues') return this.barShown.set(true);
+      this.tab1Root.set(NearbyPage);
+      // Should the screen never enter, the bar comes all the same: without it no tab can be changed.
+      setTimeout(() => this.barShown.set(true), BAR_AT_LATEST_MS);
     }, 0);
+  }
+
+  /** The venues tab's stack has shown its screen: the bar follows once that has been painted. */
+  venuesShown(): void {
+    // The frame callback comes just before the paint; a task queued from it, just after.
+    if (!this.barShown()) requestAnimationFrame(() => setTimeout(() => this.barShown.set(true), 0));
   }
 
   openFirstTab(): void {

@@ -12,10 +12,10 @@ import { Icon } from '../../ui/icon';
 import { Tabs } from '../../ui/ionic-elements';
 
 type TabName = 'venues' | 'artist';
+type Moment = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
 
 /** Longest wait for the nearby screen to enter before the tab bar is built anyway. */
 const BAR_AT_LATEST_MS = 3000;
-type Moment = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
 
 /** The two-tab frame; each tab keeps its own navigation stack. */
 @Component({

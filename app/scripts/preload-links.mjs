@@ -161,6 +161,9 @@ export function addPreconnect(www, address) {
 
 const START = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'start');
 
+/** The id of the start page's script kept as text in index.html until it runs. */
+export const START_CODE_ID = 'start-page-code';
+
 /**
  * Writes the start page's own script (src/start/start-page.ts, bundled on its own) into
  * `www`/index.html at the end of the body, so that it is read with the page, with no script to
@@ -218,9 +221,15 @@ export async function inlineStartScript(www, define) {
   const code = await bundled('start-page.ts');
   const at = html.lastIndexOf('</body>');
   if (at < 0) throw new Error(`${file} has no </body>`);
-  // Handed as a function to the first script (src/start/first-ask-page.ts), which runs it once
-  // the first search is out: read now, run then. Without the first script, run at once.
-  html = html.slice(0, at) + `<script>(globalThis.tembrelRunStartPage||(r=>r()))(function(){${code}})</script>` + html.slice(at);
+  // Kept as text (a script of a type the browser does not run), so that it is read with the page
+  // but not compiled before the first search is out, which compiling it would hold back. A
+  // function that runs it (a script made from that text) is handed to the first script
+  // (src/start/first-ask-page.ts), which calls it once the first search is out; without the first
+  // script, it runs at once.
+  const runner =
+    `(globalThis.tembrelRunStartPage||(r=>r()))(function(){var c=document.getElementById(${JSON.stringify(START_CODE_ID)});` +
+    `if(!c)return;var s=document.createElement('script');s.text=c.textContent;document.body.appendChild(s)})`;
+  html = html.slice(0, at) + `<script type="text/plain" id="${START_CODE_ID}">${code}</script><script>${runner}</script>` + html.slice(at);
   // The first script, at the top of the head (after <base>, against which its addresses resolve).
   const firstCode = await bundled('first-ask-page.ts');
   const base = /<base [^>]*>/.exec(html);

@@ -14,7 +14,8 @@ const config = (name) => JSON.parse(readFileSync(join(dirname(fileURLToPath(impo
 // The ids of the start page's lists, written once for the build and the app (src/platform/script-preload.ts).
 const SCRIPT_LISTS = config('script-lists.json');
 
-// Quotes of all three kinds: esbuild writes "…", the chunk optimizer (rollup) writes `…`.
+// Quotes of all three kinds: esbuild writes "…", Angular's chunk optimizer `…`, and the build's own
+// regrouping of the scripts (merge-chunks.mjs, Rollup's compact output) '…'.
 export const STATIC = /(?:\bfrom\s*|\bimport\s*)["'`]\.\/([\w.-]+\.js)["'`]/g;
 export const DYNAMIC = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 
@@ -162,7 +163,7 @@ export function addPreconnect(www, address) {
 const START = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'start');
 
 /** The id of the start page's script kept as text in index.html until it runs. */
-export const START_CODE_ID = 'start-page-code';
+const START_CODE_ID = 'start-page-code';
 
 /**
  * Writes the start page's own script (src/start/start-page.ts, bundled on its own) into

@@ -191,12 +191,13 @@ export async function inlineStartScript(www, define) {
   const names = JSON.stringify([...new Set([entry, ...preloaded, ...listed])]);
   const listTag = `<script type="application/json" id="${DEFERRED_SCRIPTS_ID}">${names}</script>`;
   html = list ? html.replace(list[0], listTag) : html.replace('</body>', listTag + '</body>');
-  // The app's style sheet loads without holding the page, as the build writes it, but is applied
-  // only when the framework starts (start-page.ts): the frames carry their own styles, and applied
-  // on load it would restyle the page while a returning user's search and rows are on the way.
+  // The app's style sheet is fetched with the page but read and applied only when the framework
+  // starts (start-page.ts): the frames carry their own styles; applied on load it would restyle
+  // the page while a returning user's search and rows are on the way, and even a sheet only
+  // loaded (media="print") is parsed on arrival, in the tasks the position's answer waits behind.
   const sheet = /<link rel="stylesheet" href="([\w.-]+\.css)" media="print" onload="this\.media='all'">/.exec(html);
   if (!sheet) throw new Error(`${file} has no <link rel="stylesheet" … media="print" onload="this.media='all'"> for the app's styles`);
-  html = html.replace(sheet[0], `<link rel="stylesheet" href="${sheet[1]}" media="print" id="${APP_STYLES_ID}">`);
+  html = html.replace(sheet[0], `<link rel="preload" as="style" href="${sheet[1]}" id="${APP_STYLES_ID}">`);
   const { build } = await import('esbuild');
   /** @param {string} name the script's file in src/start/, bundled on its own */
   const bundled = async (name) => {

@@ -109,8 +109,9 @@ test('the first rows show before the framework has loaded; a row tapped then ope
   await expect(venueScreen).toBeVisible();
   await expect(venueScreen.locator('ion-title')).toHaveText(names[2]!.trim());
   await expect(page.locator('#start-frame')).toHaveCount(0);
-  // The app's style sheet, loaded with the page, is applied once the framework starts.
-  await expect(page.locator('link#app-styles')).toHaveAttribute('media', 'all');
+  // The app's style sheet, fetched with the page, is applied once the framework starts.
+  await expect(page.locator('link#app-styles')).toHaveAttribute('rel', 'stylesheet');
+  expect(await page.evaluate(() => (document.getElementById('app-styles') as HTMLLinkElement).sheet?.cssRules.length)).toBeGreaterThan(0);
   // Back leads to the nearby screen's own list, the same rows in the same places.
   await venueScreen.locator('ion-back-button').click();
   const rows = visibleScreen(page, 'page-nearby').locator('.venue-row');

@@ -1,11 +1,11 @@
-// The app's style sheet, loaded by the start page without being applied (see
-// scripts/preload-links.mjs): applied when the framework starts.
+// The app's style sheet, fetched with the start page as a preload, neither parsed nor applied (see
+// scripts/preload-links.mjs): made a style sheet when the framework starts.
 import { id as APP_STYLES_ID } from '../config/app-styles.json';
 
 /** Applies the app's style sheet; true if the page had one waiting. */
 export function applyAppStyles(doc: Document = document): boolean {
   const sheet = doc.getElementById(APP_STYLES_ID);
   if (!(sheet instanceof HTMLLinkElement)) return false;
-  sheet.media = 'all';
+  sheet.rel = 'stylesheet';
   return true;
 }

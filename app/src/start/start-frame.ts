@@ -142,6 +142,11 @@ function venueRow(doc: Document, rows: FrameRows, venue: FrameVenue, withDistanc
   return row;
 }
 
+/** Whether the frame is showing rows (it then lies above the app until the nearby screen has painted its own). */
+export function startFrameHasRows(doc: Document = document): boolean {
+  return doc.getElementById(FRAME_ID)?.classList.contains(WITH_ROWS) ?? false;
+}
+
 /** How far the frame's rows have been scrolled, for the nearby screen to take over; 0 without rows. */
 export function startFrameScroll(doc: Document = document): number {
   const frame = doc.getElementById(FRAME_ID);

@@ -962,6 +962,21 @@ describe('NearbyPage view', () => {
     expect(el(s).querySelector('.spinner ion-spinner')).not.toBeNull();
   });
 
+  it("starts without the spinner beneath the start page's rows, which lie above it until its own are painted", async () => {
+    const frame = document.createElement('div');
+    frame.id = 'start-frame';
+    frame.className = 'with-rows';
+    document.body.append(frame);
+    try {
+      const s = setup({ render: true });
+      await stable(s);
+      expect(el(s).querySelector('.spinner')).toBeNull();
+      expect(s.page.slowWait()).toBe(false);
+    } finally {
+      frame.remove();
+    }
+  });
+
   it('each edit of the field is its text; the clear button, there only while it has text, empties it and searches again', async () => {
     const s = setup({ render: true });
     await stable(s);

@@ -22,7 +22,7 @@ import { VenueService } from '../../services/venue.service';
 import { DIRECTORY_PAGE_SIZE } from '../../services/venue-addresses';
 import { EarlyCounts, startHandOver } from '../../start/early-search';
 import { afterNextPaint } from '../../start/frames';
-import { removeStartFrame, startFrameScroll } from '../../start/start-frame';
+import { removeStartFrame, startFrameHasRows, startFrameScroll } from '../../start/start-frame';
 import { Icon } from '../../ui/icon';
 import { presentToast } from '../../ui/presenters';
 import { SearchField } from '../../ui/search-field';
@@ -143,8 +143,10 @@ export class NearbyPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // The first load's spinner shows from the start.
-    this.showSpinner();
+    // The first load's spinner shows from the start; not beneath the start page's rows, which lie
+    // above this screen until it has painted its own, drawn from the answer it takes over.
+    if (startFrameHasRows()) this.hideSpinner();
+    else this.showSpinner();
     this.initializePage();
   }
 

@@ -35,13 +35,15 @@ void startEarlySearch(
   },
 ).then((who) => {
   const start = () => {
-    applyAppStyles();
     preloadListedScripts();
     if (who === 'new') preloadListedScripts(document, WELCOME_SCRIPTS);
     (globalThis as Record<string, unknown>)[START_KIND_KEY] = who;
     // Against the page's <base> by hand: WebKit resolves an inline script's import() against the
     // page's own address, which for a tip link (/tip/<code>) is no folder of the app's.
     import(new URL(START_PAGE_APP_ENTRY, document.baseURI).href).catch((err: unknown) => console.error('An error occurred', err));
+    // Read while the scripts are on their way (its parsing is long work); the entry runs in a
+    // task of its own, after this one.
+    applyAppStyles();
   };
   // The framework's start is long work that would keep the welcome frame off the screen.
   if (who === 'new' && onStartPage && showWelcomeFrame(startHandOver.noteRole)) {

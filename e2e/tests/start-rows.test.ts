@@ -75,6 +75,34 @@ test("the frame's rows scroll, a whole page of them, and the nearby screen goes 
   await context.close();
 });
 
+test("the frame's rows give way in the task that draws the nearby screen's own: no frame is painted with both or neither", async ({
+  browser,
+}) => {
+  const context = await returningPhone(browser);
+  // The changes of one task reach an observer in one call: the number of the call that first saw each.
+  await context.addInitScript(() => {
+    const seen = { rows: 0, gone: 0, calls: 0 };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      seen.calls++;
+      if (!seen.rows && document.querySelector('page-nearby .venue-row')) seen.rows = seen.calls;
+      if (!seen.gone && seen.rows && !document.querySelector('#start-frame')) seen.gone = seen.calls;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));
+  const held = await holdScripts(context, framework);
+  const page = await context.newPage();
+  await page.goto(APP());
+  await expect(page.locator('#start-frame.with-rows .venue-row')).toHaveCount(30);
+  await expect.poll(() => held.count()).toBeGreaterThan(0);
+  await held.release();
+  await expect(page.locator('#start-frame')).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as unknown as { seen: { rows: number; gone: number } }).seen);
+  expect(seen.rows).toBeGreaterThan(0);
+  expect(seen.gone).toBe(seen.rows);
+  await context.close();
+});
+
 test('the first rows show before the framework has loaded; a row tapped then opens its venue once it has', async ({ browser }) => {
   const context = await returningPhone(browser);
   const framework = new Set(listedScripts(await (await context.request.get(APP())).text()));

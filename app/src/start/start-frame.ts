@@ -3,7 +3,7 @@
 // blank page. It lies beneath the app, which covers it once up; the nearby screen then removes it.
 // When the first search has answered before the framework starts, the frame also draws its rows
 // (they scroll, and the nearby screen takes the place scrolled to over) and lies above the app
-// until the nearby screen has painted its own in their place.
+// until the nearby screen draws its own in their place.
 import { musicalNotes } from 'ionicons/icons';
 
 import { uiMode } from '../platform/ui-mode';

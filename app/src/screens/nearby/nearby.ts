@@ -1,5 +1,17 @@
 import { NgComponentOutlet } from '@angular/common';
-import { Component, DestroyRef, ErrorHandler, inject, OnInit, signal, Type, viewChild } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ErrorHandler,
+  inject,
+  Injector,
+  OnInit,
+  signal,
+  Type,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -79,6 +91,8 @@ export class NearbyPage implements OnInit {
   private readonly debugLog = inject(DEBUG_LOG);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly clock = inject(CLOCK);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly locale = deviceLocale();
   /** The rows' second lines of the list shown, by venue id (see `detailLine`). */
   private readonly detailLines = new Map<string, string>();
@@ -174,10 +188,16 @@ export class NearbyPage implements OnInit {
 
   /**
    * The start page's frame stood in for this screen until now; it goes once the screen has painted
-   * over it. A frame that shows the first rows stays until this screen has painted its own.
+   * over it. A frame that shows the first rows stays until this screen draws its own (see `show`).
    */
   dropStartFrame(): void {
     afterNextPaint(() => removeStartFrame(document, true));
+  }
+
+  /** Removes the start page's frame, unless its rows were scrolled or this screen is not yet on show (still entering, or its tab hidden). */
+  private dropStartRowsWithOwn(): void {
+    if (startFrameScroll() > 0 || this.host.nativeElement.closest('.ion-page-invisible, .tab-hidden')) return;
+    removeStartFrame();
   }
 
   /** The list goes on where the start page's rows were scrolled to, if they were. */
@@ -297,6 +317,10 @@ export class NearbyPage implements OnInit {
 
   private show(outcome: SearchOutcome): void {
     this.hideSpinner();
+    // The start page's rows go in the task that renders this outcome, so that the one frame painted
+    // next shows it in their place (its rows sit where they were), not both or neither; unless this
+    // screen is not on show yet, or they were scrolled: then once it is painted, below.
+    afterNextRender({ write: () => this.dropStartRowsWithOwn() }, { injector: this.injector });
     // Its code is fetched once this outcome is painted, so it never competes with the rows.
     afterNextPaint(() => {
       this.takeFrameScroll();

@@ -142,7 +142,7 @@ function venueRow(doc: Document, rows: FrameRows, venue: FrameVenue, withDistanc
   return row;
 }
 
-/** Whether the frame is showing rows (it then lies above the app until the nearby screen has painted its own). */
+/** Whether the frame is showing rows (it then lies above the app until the nearby screen draws its own). */
 export function startFrameHasRows(doc: Document = document): boolean {
   return doc.getElementById(FRAME_ID)?.classList.contains(WITH_ROWS) ?? false;
 }

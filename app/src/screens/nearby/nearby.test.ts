@@ -962,7 +962,7 @@ describe('NearbyPage view', () => {
     expect(el(s).querySelector('.spinner ion-spinner')).not.toBeNull();
   });
 
-  it("starts without the spinner beneath the start page's rows, which lie above it until its own are painted", async () => {
+  it("starts without the spinner beneath the start page's rows, which lie above it until it draws its own", async () => {
     const frame = document.createElement('div');
     frame.id = 'start-frame';
     frame.className = 'with-rows';

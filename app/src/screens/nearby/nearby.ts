@@ -158,7 +158,7 @@ export class NearbyPage implements OnInit {
 
   ngOnInit(): void {
     // The first load's spinner shows from the start; not beneath the start page's rows, which lie
-    // above this screen until it has painted its own, drawn from the answer it takes over.
+    // above this screen until it draws its own, from the answer it takes over.
     if (startFrameHasRows()) this.hideSpinner();
     else this.showSpinner();
     this.initializePage();

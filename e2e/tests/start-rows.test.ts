@@ -226,6 +226,8 @@ for (const [look, device, mode] of [
     const frameRows = page.locator('#start-frame .venue-row');
     await expect(frameRows.nth(2)).toBeVisible();
     await expect(page.locator('#start-frame')).toHaveClass(new RegExp(`\\b${mode}\\b`));
+    // The page has the look Ionic will give it, before Ionic is there.
+    await expect(page.locator('html')).toHaveAttribute('mode', mode);
     const frame = await page.evaluate(() => ({
       font: getComputedStyle(document.querySelector('#start-frame .venue-name')!).fontFamily,
       bar: document.querySelector('#start-frame .bar')!.getBoundingClientRect().height,

@@ -6,6 +6,7 @@
 // entry (main.ts); a tip link and the native shells start it at once. A new user's first screen
 // is onboarding's, so its scripts are announced beside the framework's.
 import { preloadListedScripts, WELCOME_SCRIPTS } from '../platform/script-preload';
+import { uiMode } from '../platform/ui-mode';
 import { applyAppStyles } from './app-styles';
 import { startEarlySearch, startHandOver } from './early-search';
 import { isTipLink } from './first-ask';
@@ -17,6 +18,11 @@ import { removeWelcomeFrame, showWelcomeFrame, WELCOME_FRAME_MARK } from './welc
 /** The app's entry script, named by the build. */
 declare const START_PAGE_APP_ENTRY: string;
 
+// The look Ionic gives the page once it starts, given now: Ionic then finds it set, where its own
+// setting would restyle the whole page, the frames' rows among it, on the app's way up.
+const mode = uiMode(window);
+document.documentElement.setAttribute('mode', mode);
+document.documentElement.classList.add(mode);
 const onStartPage = !isTipLink(location.pathname);
 void startEarlySearch(
   undefined,

@@ -164,6 +164,15 @@ function report(events: TraceEvent[]): void {
                 x.name,
               ),
         )
+        // An event within one of its own name is part of it (a Paint within a Paint: the page, a
+        // scroller, its contents), so it is not listed again.
+        .filter((x, i, all) => {
+          const end = (y: TraceEvent) => y.ts + (y.dur ?? 0);
+          // Of two alike (same start and end), the first stays.
+          return !all.some(
+            (y, j) => j !== i && y.name === x.name && y.ts <= x.ts && end(y) >= end(x) && (j < i || y.ts < x.ts || end(y) > end(x)),
+          );
+        })
         .slice(0, 8)
         .map(
           (x) =>

@@ -398,8 +398,8 @@ async function main() {
   const p99s: Record<string, number> = {};
   const perRound: string[] = [];
   // The machine may be busy with other work that comes and goes: each read is measured in
-  // several rounds, each round right after the bare route, and the round with the median ratio
-  // is reported. The POST, without a goal, runs once.
+  // several rounds, each round between two runs of the bare route and compared with their mean,
+  // and the round with the median ratio is reported. The POST, without a goal, runs once.
   const pairs: Array<[string, Running, Load, number]> = [
     ['GET getByVenueId', app, readLoad('getByVenueId', main.venues), ROUNDS],
     ['GET checkByVenueId', app, readLoad('checkByVenueId', main.venues), ROUNDS],
@@ -409,10 +409,23 @@ async function main() {
   ];
   for (const [name, server, load, rounds] of pairs) {
     const results: Array<{ reference: Figure; fig: Figure; ratio: number }> = [];
+    let before = await measure('bare Fastify JSON route', bare, bareLoad);
     for (let r = 0; r < rounds; r++) {
-      const reference = await measure('bare Fastify JSON route', bare, bareLoad);
       const fig = await measure(name, server, load);
+      const after = await measure('bare Fastify JSON route', bare, bareLoad);
+      // The bare route's pace moves from one run to the next with the machine's: the mean of the
+      // runs on either side is the pace this round ran beside.
+      const reference = {
+        ...before,
+        name: 'bare route (runs before and after)',
+        rps: (before.rps + after.rps) / 2,
+        cpuPerRequest: (before.cpuPerRequest + after.cpuPerRequest) / 2,
+        p50: Math.max(before.p50, after.p50),
+        p99: Math.max(before.p99, after.p99),
+        bad: before.bad + after.bad,
+      };
       results.push({ reference, fig, ratio: fig.rps / reference.rps });
+      before = after;
     }
     const chosen = median(results);
     ratios[name] = chosen.ratio;
@@ -425,7 +438,7 @@ async function main() {
   await missSeed.store.drop();
   await bare.stop();
   const flood = await floodRun(seeded.store, main.venues);
-  console.log(`\nThe three requests, each right after the bare route (a server process of its own, same settings):`);
+  console.log(`\nThe three requests, each between two runs of the bare route (a server process of its own, same settings):`);
   table(rows);
   if (perRound.length > 0)
     console.log(`  ratio to the bare route in each of ${ROUNDS} rounds (the median round is shown): ${perRound.join('; ')}`);

@@ -415,8 +415,7 @@ async function main() {
       const after = await measure('bare Fastify JSON route', bare, bareLoad);
       // The bare route's pace moves from one run to the next with the machine's: the mean of the
       // runs on either side is the pace this round ran beside.
-      const reference = {
-        ...before,
+      const reference: Figure = {
         name: 'bare route (runs before and after)',
         rps: (before.rps + after.rps) / 2,
         cpuPerRequest: (before.cpuPerRequest + after.cpuPerRequest) / 2,

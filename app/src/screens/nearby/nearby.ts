@@ -319,8 +319,9 @@ export class NearbyPage implements OnInit {
     this.hideSpinner();
     // The start page's rows go in the task that renders this outcome, so that the one frame painted
     // next shows it in their place (its rows sit where they were), not both or neither; unless this
-    // screen is not on show yet, or they were scrolled: then once it is painted, below.
-    afterNextRender({ write: () => this.dropStartRowsWithOwn() }, { injector: this.injector });
+    // screen is not on show yet, or they were scrolled: then once it is painted, below. Asked only
+    // while they are there, not after every search once they are gone.
+    if (startFrameHasRows()) afterNextRender({ write: () => this.dropStartRowsWithOwn() }, { injector: this.injector });
     // Its code is fetched once this outcome is painted, so it never competes with the rows.
     afterNextPaint(() => {
       this.takeFrameScroll();

@@ -1,10 +1,11 @@
 // The reads fans' phones make (a venue's artists and their number) and the health check.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { ArtistCountReply } from '@tembrel/wire';
 import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
 import { serverStopping } from '../errors.js';
-import type { CheckedInArtist, CheckInRepository } from '../repo/types.js';
+import type { ArtistCount, CheckedInArtist, CheckInRepository } from '../repo/types.js';
 import { routeSchemas } from '../schemas.js';
 
 interface ReadOptions {
@@ -24,21 +25,30 @@ export async function readRoutes(plain: FastifyInstance, { repo, now, config }: 
     return reply.type('application/json; charset=utf-8').send(json as unknown as CheckedInArtist[]);
   });
 
-  // One venue's check, written once: the list read below answers each venue with exactly this.
-  const artistCountOf = async (venueId: string) => {
-    const { count, names } = await repo.countArtists(venueId, now() - config.checkInTtlMs);
-    return { venueId, artistCount: count, artistNames: names };
+  // One venue's check as JSON text (the 200 schema's shape), written once: the list read below
+  // answers each venue with exactly this. The store hands back the same count while the answer it
+  // was read at stands, so its text is kept beside it rather than serialised for every read.
+  const texts = new WeakMap<ArtistCount, { venueId: string; json: string }>();
+  const artistCountJson = async (venueId: string): Promise<string> => {
+    const count = await repo.countArtists(venueId, now() - config.checkInTtlMs);
+    const held = texts.get(count);
+    if (held !== undefined && held.venueId === venueId) return held.json;
+    const json = JSON.stringify({ venueId, artistCount: count.count, artistNames: count.names });
+    texts.set(count, { venueId, json });
+    return json;
   };
 
-  app.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request) =>
-    artistCountOf(request.query.venueId),
-  );
+  app.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request, reply) => {
+    const json = await artistCountJson(request.query.venueId);
+    return reply.type('application/json; charset=utf-8').send(json as unknown as ArtistCountReply);
+  });
 
   // A page of the nearby list in one request rather than one each: a phone sends them a few at a
   // time, so thirty separate checks take several round trips.
-  app.get('/venueArtistCounts', { schema: routeSchemas.venueArtistCounts }, async (request) =>
-    Promise.all([...new Set(request.query.venueIds.split(','))].map(artistCountOf)),
-  );
+  app.get('/venueArtistCounts', { schema: routeSchemas.venueArtistCounts }, async (request, reply) => {
+    const counts = await Promise.all([...new Set(request.query.venueIds.split(','))].map(artistCountJson));
+    return reply.type('application/json; charset=utf-8').send(`[${counts.join(',')}]` as unknown as ArtistCountReply[]);
+  });
 }
 
 interface HealthOptions {

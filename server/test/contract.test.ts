@@ -109,20 +109,19 @@ for (const backend of BACKENDS) {
         expect(keyless.statusCode).toBe(401);
       });
 
-      // Each name goes out through encodeURI exactly as the app sends it and must come back as typed.
-
       it("answers each venue with its own id even where the store hands every venue one count (a reply's text is kept per count)", async () => {
         const place = await freshPlace(backend.name);
         const real = await openStore(place);
         const shared = { count: 0, names: [] };
         const h = await harness(backend.name, { place, repo: { ...real, countArtists: async () => shared } });
-        for (const venueId of ['v1', 'v2', 'v1'])
-          expect((await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=${venueId}&key=${TEST_KEY}` })).json().venueId).toBe(
-            venueId,
-          );
+        const answeredFor = async (venueId: string) =>
+          (await h.app.inject({ url: `/v2/artistCheckIn/checkByVenueId?venueId=${venueId}&key=${TEST_KEY}` })).json().venueId;
+        for (const venueId of ['v1', 'v2', 'v1']) expect(await answeredFor(venueId)).toBe(venueId);
         const r = await h.app.inject({ url: `/v2/venueArtistCounts?venueIds=v2,v3&key=${TEST_KEY}` });
         expect(r.json().map((c: { venueId: string }) => c.venueId)).toEqual(['v2', 'v3']);
       });
+
+      // Each name goes out through encodeURI exactly as the app sends it and must come back as typed.
       it.each([
         'The Night Owls',
         'Zoë Ångström',

@@ -1,12 +1,17 @@
 // The reads fans' phones make (a venue's artists and their number) and the health check.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { ArtistCountReply } from '@tembrel/wire';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Config } from '../config.js';
 import { serverStopping } from '../errors.js';
-import type { ArtistCount, CheckedInArtist, CheckInRepository } from '../repo/types.js';
+import type { ArtistCount, CheckInRepository } from '../repo/types.js';
 import { routeSchemas } from '../schemas.js';
+
+/**
+ * Sends finished JSON text (in the route's 200 shape) as it is: Fastify does not serialise a
+ * string sent as application/json.
+ */
+const sendJsonText = (reply: FastifyReply, json: string) => reply.type('application/json; charset=utf-8').send(json);
 
 interface ReadOptions {
   repo: CheckInRepository;
@@ -18,12 +23,10 @@ interface ReadOptions {
 export async function readRoutes(plain: FastifyInstance, { repo, now, config }: ReadOptions): Promise<void> {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
 
-  app.get('/artistCheckIn/getByVenueId', { schema: routeSchemas.getByVenueId }, async (request, reply) => {
-    // The store hands over finished JSON text (its shape is the 200 schema), sent as it is:
-    // Fastify does not serialise a string sent as application/json, so only its type is cast.
-    const json = await repo.listArtistsJson(request.query.venueId, now() - config.checkInTtlMs);
-    return reply.type('application/json; charset=utf-8').send(json as unknown as CheckedInArtist[]);
-  });
+  // The store hands over the list as finished JSON text.
+  app.get('/artistCheckIn/getByVenueId', { schema: routeSchemas.getByVenueId }, async (request, reply) =>
+    sendJsonText(reply, await repo.listArtistsJson(request.query.venueId, now() - config.checkInTtlMs)),
+  );
 
   // One venue's check as JSON text (the 200 schema's shape), written once: the list read below
   // answers each venue with exactly this. The store hands back the same count while the answer it
@@ -38,16 +41,15 @@ export async function readRoutes(plain: FastifyInstance, { repo, now, config }: 
     return json;
   };
 
-  app.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request, reply) => {
-    const json = await artistCountJson(request.query.venueId);
-    return reply.type('application/json; charset=utf-8').send(json as unknown as ArtistCountReply);
-  });
+  app.get('/artistCheckIn/checkByVenueId', { schema: routeSchemas.checkByVenueId }, async (request, reply) =>
+    sendJsonText(reply, await artistCountJson(request.query.venueId)),
+  );
 
   // A page of the nearby list in one request rather than one each: a phone sends them a few at a
   // time, so thirty separate checks take several round trips.
   app.get('/venueArtistCounts', { schema: routeSchemas.venueArtistCounts }, async (request, reply) => {
     const counts = await Promise.all([...new Set(request.query.venueIds.split(','))].map(artistCountJson));
-    return reply.type('application/json; charset=utf-8').send(`[${counts.join(',')}]` as unknown as ArtistCountReply[]);
+    return sendJsonText(reply, `[${counts.join(',')}]`);
   });
 }
 
